@@ -1,0 +1,310 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { SyncStore } from './store/sync_bundle';
+
+export const DB_FILE_NAME = 'tolva_notes.db';
+export const SCHEMA_VERSION = 6;
+/** Milliseconds a write waits for the other process's lock before failing with SQLITE_BUSY. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+type Step = (db: AppDatabase) => void;
+
+/**
+ * The one store. Domain queries live in the chain of classes under `store/`; this class adds the
+ * file, the connection settings, the migrations, the seed and the device id.
+ */
+export class AppDatabase extends SyncStore {
+  /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents. */
+  static async open(dir: string): Promise<AppDatabase> {
+    mkdirSync(dir, { recursive: true });
+    return AppDatabase.openAt(join(dir, DB_FILE_NAME));
+  }
+
+  static openAt(path: string, steps: readonly Step[] = MIGRATION_STEPS): AppDatabase {
+    const conn = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+    const db = new AppDatabase(conn);
+    try {
+      db.init(steps);
+    } catch (e) {
+      conn.close();
+      throw e;
+    }
+    return db;
+  }
+
+  private init(steps: readonly Step[]): void {
+    this.conn.exec('PRAGMA journal_mode = WAL;');
+    this.conn.exec('PRAGMA synchronous = NORMAL;');
+    this.conn.exec('PRAGMA foreign_keys = ON;');
+    this.migrate(steps);
+    // Step 1 sets the flag only for a new file; an existing one is probed on every open.
+    if (!this.ftsReady) this.ftsReady = this.probeFts();
+    this.deviceId = this.getSetting('device_id') ?? this.createDeviceId();
+  }
+
+  get schemaVersion(): number {
+    return this.conn.pragma('user_version', { simple: true }) as number;
+  }
+
+  private migrate(steps: readonly Step[]): void {
+    const v = this.schemaVersion;
+    steps.forEach((step, i) => {
+      const n = i + 1;
+      if (v >= n) return;
+      this.inTransaction(() => {
+        step(this);
+        this.conn.exec(`PRAGMA user_version = ${n};`);
+      });
+    });
+  }
+
+  /** True when notes_fts exists and answers a trigram query. */
+  private probeFts(): boolean {
+    try {
+      this.conn.prepare('SELECT rowid FROM notes_fts WHERE notes_fts MATCH ? LIMIT 1;').all('"abc"');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private createDeviceId(): string {
+    const id = randomBytes(8).toString('hex');
+    this.setSetting('device_id', id);
+    return id;
+  }
+
+  /** The data of a new file: three settings, the watch terms and the starter notes. */
+  seedV1(): void {
+    this.setSetting('home_layout', 'b');
+    this.setSetting('theme_mode', 'system');
+    this.setSetting('last_sync_at', '0');
+    if ((this.one<{ c: number }>('SELECT COUNT(*) AS c FROM watch_terms;')?.c ?? 0) === 0) {
+      for (const [term, weight] of SEED_WATCH_TERMS) {
+        this.run('INSERT OR REPLACE INTO watch_terms(term, weight, created_at) VALUES(?, ?, ?);', term, weight, this.now);
+      }
+    }
+    if ((this.one<{ c: number }>('SELECT COUNT(*) AS c FROM notes;')?.c ?? 0) === 0) {
+      const now = this.now;
+      for (const [id, title, body, tags, offset] of STARTER_NOTES) {
+        this.run(
+          'INSERT INTO notes(id, title, body, tags, source_url, created_at, updated_at, deleted) VALUES(?, ?, ?, ?, NULL, ?, ?, 0);',
+          id,
+          title,
+          body,
+          tags,
+          now,
+          now - offset,
+        );
+      }
+    }
+  }
+
+  /** Runs raw DDL; only the migration steps use it. */
+  execSchema(sql: string): void {
+    this.conn.exec(sql);
+  }
+
+  checkpoint(): void {
+    try {
+      this.conn.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+    } catch {
+      // A failed checkpoint only leaves the log longer; closing still works.
+    }
+  }
+
+  dispose(): void {
+    this.checkpoint();
+    this.conn.close();
+  }
+
+  get isOpen(): boolean {
+    return this.conn.open;
+  }
+}
+
+function createV1(db: AppDatabase): void {
+  db.execSchema(`
+    CREATE TABLE IF NOT EXISTS settings(
+      key TEXT PRIMARY KEY,
+      value TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS events(
+      id TEXT PRIMARY KEY,
+      device_id TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      hlc TEXT NOT NULL,
+      type TEXT NOT NULL,
+      entity TEXT NOT NULL,
+      entity_id TEXT NOT NULL,
+      field TEXT,
+      value TEXT,
+      created_at INTEGER NOT NULL,
+      UNIQUE(device_id, seq)
+    );
+    CREATE INDEX IF NOT EXISTS idx_events_hlc ON events(hlc);
+    CREATE TABLE IF NOT EXISTS notes(
+      id TEXT PRIMARY KEY,
+      title TEXT NOT NULL,
+      body TEXT NOT NULL DEFAULT '',
+      tags TEXT NOT NULL DEFAULT '',
+      source_url TEXT,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      deleted INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS watch_terms(
+      term TEXT PRIMARY KEY,
+      weight INTEGER NOT NULL DEFAULT 1,
+      created_at INTEGER NOT NULL
+    );
+  `);
+  try {
+    db.execSchema(
+      "CREATE VIRTUAL TABLE notes_fts USING fts5(title, body, tags, content='notes', content_rowid='rowid', tokenize='trigram');",
+    );
+    db.execSchema(`CREATE TRIGGER IF NOT EXISTS notes_ai AFTER INSERT ON notes BEGIN
+      INSERT INTO notes_fts(rowid, title, body, tags) VALUES (new.rowid, new.title, new.body, new.tags);
+    END;`);
+    db.execSchema(`CREATE TRIGGER IF NOT EXISTS notes_ad AFTER DELETE ON notes BEGIN
+      INSERT INTO notes_fts(notes_fts, rowid, title, body, tags) VALUES ('delete', old.rowid, old.title, old.body, old.tags);
+    END;`);
+    db.execSchema(`CREATE TRIGGER IF NOT EXISTS notes_au AFTER UPDATE ON notes BEGIN
+      INSERT INTO notes_fts(notes_fts, rowid, title, body, tags) VALUES ('delete', old.rowid, old.title, old.body, old.tags);
+      INSERT INTO notes_fts(rowid, title, body, tags) VALUES (new.rowid, new.title, new.body, new.tags);
+    END;`);
+    db.ftsReady = true;
+  } catch {
+    // Without FTS5 the notes are searched with LIKE.
+    db.ftsReady = false;
+  }
+}
+
+export const SEED_WATCH_TERMS: ReadonlyArray<readonly [string, number]> = [
+  ['Brenlo', 4],
+  ['Quistam', 2],
+  ['Dovrane', 6],
+  ['A 股', 9],
+  ['黄金', 5],
+  ['原油', 3],
+  ['英伟达', 3],
+  ['美联储', 2],
+];
+
+const STARTER_NOTES: ReadonlyArray<readonly [string, string, string, string, number]> = [
+  [
+    'note-half',
+    '半导体周期笔记：设备、材料、代工',
+    '设备看资本开支、材料看稼动率、代工看产能利用率。三家财报的先后顺序：设备最先，代工最后。',
+    '半导体',
+    86_400_000,
+  ],
+  [
+    'note-gold',
+    '黄金的三层价格：伦敦金、沪金、实物金',
+    '实物金 = 沪金 + 品牌溢价 + 工费。溢价收窄往往意味着零售端降温，比单看金价有用。',
+    '黄金',
+    259_200_000,
+  ],
+  [
+    'note-source',
+    '怎么判断一条消息是不是第 N 手',
+    '看有没有原文链接、有没有截图元数据、发布时间和转述时间差多少。短视频转述默认算第四手。',
+    '方法',
+    604_800_000,
+  ],
+];
+
+/** Steps 1–6; step N runs when the file's version is below N and commits with user_version = N. */
+export const MIGRATION_STEPS: readonly Step[] = [
+  (db) => {
+    createV1(db);
+    db.seedV1();
+  },
+  (db) =>
+    db.execSchema(`
+      CREATE TABLE IF NOT EXISTS items(
+        id TEXT PRIMARY KEY,
+        source TEXT NOT NULL,
+        title TEXT NOT NULL,
+        summary TEXT NOT NULL DEFAULT '',
+        url TEXT NOT NULL DEFAULT '',
+        published_at INTEGER NOT NULL,
+        fetched_at INTEGER NOT NULL,
+        level TEXT NOT NULL DEFAULT '媒体',
+        tags TEXT NOT NULL DEFAULT '',
+        important INTEGER NOT NULL DEFAULT 0,
+        read INTEGER NOT NULL DEFAULT 0,
+        starred INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS idx_items_published ON items(published_at DESC);
+      CREATE TABLE IF NOT EXISTS source_status(
+        source TEXT PRIMARY KEY,
+        last_ok_at INTEGER,
+        last_error TEXT,
+        last_count INTEGER NOT NULL DEFAULT 0
+      );
+    `),
+  (db) =>
+    db.execSchema(`
+      CREATE TABLE IF NOT EXISTS day_notes(
+        day TEXT PRIMARY KEY,
+        note TEXT NOT NULL DEFAULT '',
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS day_summaries(
+        day TEXT PRIMARY KEY,
+        summary TEXT NOT NULL DEFAULT '',
+        updated_at INTEGER NOT NULL
+      );
+    `),
+  (db) =>
+    db.execSchema(`
+      ALTER TABLE items ADD COLUMN ai_brief TEXT;
+      ALTER TABLE items ADD COLUMN ai_score INTEGER;
+      CREATE TABLE IF NOT EXISTS ai_usage(
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        provider TEXT NOT NULL,
+        model TEXT NOT NULL,
+        task TEXT NOT NULL,
+        prompt_tokens INTEGER NOT NULL DEFAULT 0,
+        completion_tokens INTEGER NOT NULL DEFAULT 0,
+        cost REAL NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS ai_cache(
+        key TEXT PRIMARY KEY,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `),
+  (db) =>
+    db.execSchema(`
+      CREATE TABLE IF NOT EXISTS market_quotes(
+        symbol TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        price REAL NOT NULL,
+        change_pct REAL NOT NULL,
+        updated_at INTEGER NOT NULL,
+        source TEXT NOT NULL,
+        points TEXT
+      );
+    `),
+  (db) =>
+    db.execSchema(`
+      CREATE TABLE IF NOT EXISTS gold_prices(
+        id TEXT PRIMARY KEY,
+        category TEXT NOT NULL,
+        name TEXT NOT NULL,
+        price REAL NOT NULL,
+        change REAL,
+        unit TEXT NOT NULL,
+        source_url TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `),
+];

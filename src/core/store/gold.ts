@@ -1,0 +1,4 @@
+import { MarketStore } from './market';
+
+/** Gold prices. */
+export class GoldStore extends MarketStore {}

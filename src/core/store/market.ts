@@ -1,0 +1,4 @@
+import { NotesStore } from './notes';
+
+/** Last quote per market symbol. */
+export class MarketStore extends NotesStore {}

@@ -1,0 +1,260 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { AppDatabase, MIGRATION_STEPS } from '../../src/core/app_database';
+import { openTempDb, tempDir } from '../helpers';
+
+function objects(path: string): string[] {
+  const raw = new Database(path, { readonly: true });
+  const names = raw
+    .prepare("SELECT type || ':' || name AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY n")
+    .all()
+    .map((r) => (r as { n: string }).n);
+  raw.close();
+  return names;
+}
+
+/** A file brought to `version` by the real steps, as an older app would have left it. */
+function fileAtVersion(version: number): string {
+  const path = join(tempDir(), 'tolva_notes.db');
+  AppDatabase.openAt(path, MIGRATION_STEPS.slice(0, version)).dispose();
+  return path;
+}
+
+describe('a new database file', () => {
+  it('has the whole schema, the seed and a device id', () => {
+    const dir = tempDir();
+    const path = join(dir, 'tolva_notes.db');
+    const db = AppDatabase.openAt(path);
+    expect(db.schemaVersion).toBe(6);
+    expect(db.ftsReady).toBe(true);
+    expect(db.deviceId).toMatch(/^[0-9a-f]{16}$/);
+    expect(db.getSetting('device_id')).toBe(db.deviceId);
+    db.dispose();
+
+    const names = objects(path).filter((n) => !n.startsWith('table:notes_fts_'));
+    expect(names).toEqual(
+      [
+        'index:idx_events_hlc',
+        'index:idx_items_published',
+        'table:ai_cache',
+        'table:ai_usage',
+        'table:day_notes',
+        'table:day_summaries',
+        'table:events',
+        'table:gold_prices',
+        'table:items',
+        'table:market_quotes',
+        'table:notes',
+        'table:notes_fts',
+        'table:settings',
+        'table:source_status',
+        'table:watch_terms',
+        'trigger:notes_ad',
+        'trigger:notes_ai',
+        'trigger:notes_au',
+      ].sort(),
+    );
+
+    const raw = new Database(path, { readonly: true });
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    const settings = raw.prepare('SELECT key, value FROM settings ORDER BY key').all();
+    expect(settings).toEqual([
+      { key: 'device_id', value: expect.stringMatching(/^[0-9a-f]{16}$/) },
+      { key: 'home_layout', value: 'b' },
+      { key: 'last_sync_at', value: '0' },
+      { key: 'theme_mode', value: 'system' },
+    ]);
+    expect(raw.prepare('SELECT term, weight FROM watch_terms ORDER BY rowid').all()).toEqual([
+      { term: 'Brenlo', weight: 4 },
+      { term: 'Quistam', weight: 2 },
+      { term: 'Dovrane', weight: 6 },
+      { term: 'A 股', weight: 9 },
+      { term: '黄金', weight: 5 },
+      { term: '原油', weight: 3 },
+      { term: '英伟达', weight: 3 },
+      { term: '美联储', weight: 2 },
+    ]);
+    const notes = raw
+      .prepare('SELECT id, title, tags, source_url, deleted, created_at - updated_at AS age FROM notes ORDER BY updated_at DESC')
+      .all();
+    expect(notes).toEqual([
+      { id: 'note-half', title: '半导体周期笔记：设备、材料、代工', tags: '半导体', source_url: null, deleted: 0, age: 86_400_000 },
+      { id: 'note-gold', title: '黄金的三层价格：伦敦金、沪金、实物金', tags: '黄金', source_url: null, deleted: 0, age: 259_200_000 },
+      { id: 'note-source', title: '怎么判断一条消息是不是第 N 手', tags: '方法', source_url: null, deleted: 0, age: 604_800_000 },
+    ]);
+    expect(raw.prepare('SELECT COUNT(*) AS c FROM events').get()).toEqual({ c: 0 });
+    // The index follows the table: a trigram query finds the starter note.
+    expect(raw.prepare("SELECT rowid FROM notes_fts WHERE notes_fts MATCH '\"产能利用率\"'").all()).toHaveLength(1);
+    raw.close();
+  });
+
+  it('creates the data directory with its parents through open', async () => {
+    const dir = join(tempDir(), 'a', 'b');
+    const db = await AppDatabase.open(dir);
+    expect(db.schemaVersion).toBe(6);
+    db.dispose();
+    expect(objects(join(dir, 'tolva_notes.db'))).toContain('table:items');
+  });
+});
+
+describe('migrations', () => {
+  it('brings a version-3 file up with exactly steps 4–6 and no second seed', () => {
+    const path = fileAtVersion(3);
+    const raw = new Database(path);
+    raw.prepare("INSERT INTO items(id, source, title, published_at, fetched_at, created_at) VALUES('x', 's', 't', 1, 1, 1)").run();
+    raw.prepare("DELETE FROM watch_terms WHERE term = 'Brenlo'").run();
+    raw.prepare("UPDATE settings SET value = 'c' WHERE key = 'home_layout'").run();
+    raw.close();
+
+    const db = AppDatabase.openAt(path);
+    expect(db.schemaVersion).toBe(6);
+    db.dispose();
+    const check = new Database(path, { readonly: true });
+    expect(check.prepare('SELECT ai_brief, ai_score FROM items').get()).toEqual({ ai_brief: null, ai_score: null });
+    expect(check.prepare('SELECT COUNT(*) AS c FROM watch_terms').get()).toEqual({ c: 7 });
+    expect(check.prepare("SELECT value FROM settings WHERE key = 'home_layout'").get()).toEqual({ value: 'c' });
+    check.close();
+    expect(objects(path)).toEqual(expect.arrayContaining(['table:ai_usage', 'table:market_quotes', 'table:gold_prices']));
+  });
+
+  it('opens a file at version 6 or later without any schema statement', () => {
+    for (const version of [6, 7]) {
+      const path = fileAtVersion(6);
+      const raw = new Database(path);
+      raw.pragma(`user_version = ${version}`);
+      raw.close();
+      const before = objects(path);
+      // Steps that would fail if they were run at all.
+      const tripwire = MIGRATION_STEPS.map(() => () => {
+        throw new Error('ran a step');
+      });
+      const db = AppDatabase.openAt(path, tripwire);
+      expect(db.schemaVersion).toBe(version);
+      db.dispose();
+      expect(objects(path)).toEqual(before);
+    }
+  });
+
+  it('leaves version 4 after a failure in step 5 and resumes there on the next open', () => {
+    const path = fileAtVersion(3);
+    const failing = [...MIGRATION_STEPS];
+    failing[4] = (db) => {
+      db.execSchema('CREATE TABLE market_quotes(symbol TEXT);');
+      throw new Error('disk on fire');
+    };
+    expect(() => AppDatabase.openAt(path, failing)).toThrow('disk on fire');
+    const raw = new Database(path, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    raw.close();
+    expect(objects(path)).not.toContain('table:market_quotes');
+
+    const db = AppDatabase.openAt(path);
+    expect(db.schemaVersion).toBe(6);
+    db.dispose();
+    expect(objects(path)).toEqual(expect.arrayContaining(['table:market_quotes', 'table:gold_prices']));
+  });
+
+  it('establishes ftsReady on every open, and is false without the full-text table', () => {
+    const path = fileAtVersion(6);
+    const again = AppDatabase.openAt(path);
+    expect(again.ftsReady).toBe(true);
+    again.dispose();
+
+    const raw = new Database(path);
+    raw.exec('DROP TRIGGER notes_ai; DROP TRIGGER notes_ad; DROP TRIGGER notes_au; DROP TABLE notes_fts;');
+    raw.close();
+    const noFts = AppDatabase.openAt(path);
+    expect(noFts.ftsReady).toBe(false);
+    noFts.dispose();
+  });
+
+  it('keeps the device id across opens and makes a new one when its setting is deleted', () => {
+    const path = fileAtVersion(6);
+    const first = AppDatabase.openAt(path);
+    const id = first.deviceId;
+    first.dispose();
+    const second = AppDatabase.openAt(path);
+    expect(second.deviceId).toBe(id);
+    second.deleteSetting('device_id');
+    second.dispose();
+    const third = AppDatabase.openAt(path);
+    expect(third.deviceId).toMatch(/^[0-9a-f]{16}$/);
+    expect(third.deviceId).not.toBe(id);
+    third.dispose();
+  });
+
+  it('refuses a file that is not a database and leaves it untouched', async () => {
+    const { writeFileSync, readFileSync } = await import('node:fs');
+    const path = join(tempDir(), 'tolva_notes.db');
+    writeFileSync(path, 'not a database, just text that is long enough to look like a header.......');
+    const before = readFileSync(path);
+    expect(() => AppDatabase.openAt(path)).toThrow(/not a database/);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
+
+describe('settings and events', () => {
+  it('follows the settings semantics', async () => {
+    const db = openTempDb();
+    expect(db.getSetting('never')).toBeUndefined();
+    db.setSetting('k', '');
+    expect(db.getSetting('k')).toBe('');
+    db.setSetting('k', 'one');
+    await new Promise((r) => setTimeout(r, 5));
+    const t = db.now;
+    db.setSetting('k', 'two');
+    expect(db.getSetting('k')).toBe('two');
+    db.deleteSetting('k');
+    db.deleteSetting('k');
+    expect(db.getSetting('k')).toBeUndefined();
+    db.setSetting('k2', 'x');
+    const raw = new Database((db as unknown as { conn: Database.Database }).conn.name, { readonly: true });
+    const row = raw.prepare("SELECT COUNT(*) AS c, MAX(updated_at) AS u FROM settings WHERE key = 'k2'").get() as {
+      c: number;
+      u: number;
+    };
+    expect(row.c).toBe(1);
+    expect(row.u).toBeGreaterThanOrEqual(t);
+    raw.close();
+  });
+
+  it('numbers events per device and encodes values in order, Chinese unescaped', () => {
+    const db = openTempDb();
+    const ids: string[] = [];
+    const before = db.now;
+    ids.push(db.appendEvent('items', 'abc', 'intel.received', { value: { source: '金十数据', title: '油价上涨' } }));
+    for (let i = 0; i < 9; i++) ids.push(db.appendEvent('items', '*', 'intel.read_all'));
+    expect(ids[0]).toBe(`${db.deviceId}:1`);
+    expect(ids[9]).toBe(`${db.deviceId}:10`);
+    const raw = new Database((db as unknown as { conn: Database.Database }).conn.name, { readonly: true });
+    const first = raw.prepare('SELECT * FROM events WHERE seq = 1').get() as Record<string, unknown>;
+    expect(first).toMatchObject({
+      id: `${db.deviceId}:1`,
+      device_id: db.deviceId,
+      type: 'intel.received',
+      entity: 'items',
+      entity_id: 'abc',
+      field: null,
+      value: '{"source":"金十数据","title":"油价上涨"}',
+    });
+    expect(first.hlc).toBe(`${first.created_at}:1:${db.deviceId}`);
+    expect(first.created_at as number).toBeGreaterThanOrEqual(before);
+    const tenth = raw.prepare('SELECT * FROM events WHERE seq = 10').get() as Record<string, unknown>;
+    expect(tenth.hlc).toMatch(new RegExp(`^\\d{13}:10:${db.deviceId}$`));
+    expect(tenth.value).toBeNull();
+    raw.close();
+  });
+
+  it('rolls back a failed transaction and rethrows the same error', () => {
+    const db = openTempDb();
+    const err = new Error('boom');
+    expect(() =>
+      db.inTransaction(() => {
+        db.setSetting('tx', '1');
+        throw err;
+      }),
+    ).toThrow(err);
+    expect(db.getSetting('tx')).toBeUndefined();
+  });
+});
