@@ -1,0 +1,23 @@
+// `npm start`: builds what is missing or out of date, then runs the app with the given options.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const outputs = [join(root, 'dist/ui/index.html'), join(root, 'dist/host/cli.mjs')];
+
+function newest(dir) {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+const built = outputs.every(existsSync) ? Math.min(...outputs.map((p) => statSync(p).mtimeMs)) : 0;
+if (built < Math.max(newest(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs)) {
+  const r = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+await import(join(root, 'dist/host/cli.mjs'));

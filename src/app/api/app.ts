@@ -1,0 +1,18 @@
+import { z } from 'zod';
+import { HOME_LAYOUTS, THEME_MODES, type AppSnapshot } from '../../shared/app';
+import { procedure, router } from './trpc';
+
+/** Layout, theme and what the 关于 section shows. */
+export const appApi = router({
+  snapshot: procedure.query(({ ctx }): AppSnapshot => {
+    const s = ctx.state;
+    return {
+      layout: s.layout,
+      themeMode: s.themeMode,
+      versionName: s.ctx.appInfo.versionName,
+      buildNumber: s.ctx.appInfo.buildNumber,
+    };
+  }),
+  setLayout: procedure.input(z.enum(HOME_LAYOUTS)).mutation(({ ctx, input }) => ctx.state.setLayout(input)),
+  setThemeMode: procedure.input(z.enum(THEME_MODES)).mutation(({ ctx, input }) => ctx.state.setThemeMode(input)),
+});

@@ -1,0 +1,21 @@
+import { aiApi } from './ai';
+import { appApi } from './app';
+import { daysApi } from './days';
+import { intelApi } from './intel';
+import { linkApi } from './link';
+import { marketApi } from './market';
+import { notesApi } from './notes';
+import { router } from './trpc';
+
+/** One router per service or domain; the UI imports only this router's type. */
+export const appRouter = router({
+  app: appApi,
+  intel: intelApi,
+  days: daysApi,
+  market: marketApi,
+  notes: notesApi,
+  ai: aiApi,
+  link: linkApi,
+});
+
+export type AppRouter = typeof appRouter;

@@ -1,0 +1,127 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { AppDatabase } from '../core/app_database';
+import type { HostContext } from '../core/context';
+import { DEFAULT_ENDPOINTS, type Endpoints, loadEndpointsFile } from '../core/endpoints';
+import { SecretStore } from '../core/secret_store';
+import { readAppInfo } from '../platform/node/app_info';
+import { appDirs } from '../platform/node/dirs';
+import { KeyringStorage } from '../platform/node/keyring_storage';
+import { openWindow } from '../platform/node/open_window';
+import { AppState } from './app_state';
+import { startUiServer } from './server';
+
+/** The project root: this file runs from src/app (tsx) or dist/host (the build). */
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--endpoints FILE] [--no-open]
+
+  --data-dir DIR     where tolva_notes.db lives (default: the platform's app-data dir)
+  --port N           loopback port of the UI (default: a free port)
+  --lan-port N       port of the LAN sync host (default: 8788)
+  --endpoints FILE   JSON object overriding the base URLs of outside services
+  --no-open          only print the UI address, open no window`;
+
+export interface CliOptions {
+  dataDir?: string;
+  port: number;
+  lanPort: number;
+  endpoints: Endpoints;
+  open: boolean;
+}
+
+function portArg(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) throw new Error(`--${name} must be a port number 0–65535, got "${value}"`);
+  return n;
+}
+
+export function parseCli(argv: string[]): CliOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      'lan-port': { type: 'string' },
+      endpoints: { type: 'string' },
+      'no-open': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return 'help';
+  return {
+    dataDir: values['data-dir'] ? resolve(values['data-dir']) : undefined,
+    port: portArg('port', values.port, 0),
+    lanPort: portArg('lan-port', values['lan-port'], 8788),
+    endpoints: values.endpoints ? loadEndpointsFile(values.endpoints) : { ...DEFAULT_ENDPOINTS },
+    open: !values['no-open'],
+  };
+}
+
+/** The start-up sequence; resolves once the UI address is printed. */
+export async function main(argv: string[]): Promise<void> {
+  let opts: CliOptions | 'help';
+  try {
+    opts = parseCli(argv);
+  } catch (e) {
+    process.stderr.write(`tolva: ${(e as Error).message}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (opts === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+
+  // Notifications are initialised here, before the database (they never fail outward).
+
+  const dirs = appDirs(opts.dataDir);
+  let db: AppDatabase;
+  try {
+    db = await AppDatabase.open(dirs.appSupport);
+  } catch (e) {
+    process.stderr.write(
+      `tolva: cannot open the database in ${dirs.appSupport}: ${(e as Error).message}\n` +
+        'The file was left as it is. Move it aside or choose another --data-dir.\n',
+    );
+    process.exit(1);
+  }
+
+  SecretStore.useStorage(() => new KeyringStorage());
+  try {
+    await SecretStore.init(db);
+  } catch {
+    // Secrets are then read through the settings fallback.
+  }
+
+  // The periodic background refresh is registered here (its failure is ignored).
+
+  const ctx: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
+  const state = new AppState(db, ctx);
+  let server: Awaited<ReturnType<typeof startUiServer>>;
+  try {
+    server = await startUiServer({ state, port: opts.port, staticDir: join(ROOT, 'dist', 'ui') });
+  } catch (e) {
+    process.stderr.write(`tolva: cannot start the UI server on port ${opts.port}: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
+  void state.intel.start();
+  if (opts.open) openWindow(server.url);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    state.dispose();
+    await server.close();
+    // The foreground keeps its connection to the end; a checkpoint leaves the file compact.
+    db.checkpoint();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

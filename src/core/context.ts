@@ -1,0 +1,11 @@
+import type { Endpoints } from './endpoints';
+import type { AppDirs, AppInfo } from './platform';
+
+/** What the host hands every service besides the database: outside hosts, directories, version. */
+export interface HostContext {
+  endpoints: Endpoints;
+  dirs: AppDirs;
+  appInfo: AppInfo;
+  /** Port of the LAN sync host (8788 unless overridden on the command line). */
+  lanPort: number;
+}

@@ -1,0 +1,54 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Shows the UI: a Chromium-family browser in app mode with a fresh profile when one is on PATH,
+ * else the system's default browser; nothing without a display.
+ */
+export function openWindow(url: string): void {
+  if (!hasDisplay()) return;
+  const browser = BROWSERS.map(onPath).find(Boolean);
+  const detach = { detached: true, stdio: 'ignore' as const };
+  try {
+    if (browser) {
+      const profile = mkdtempSync(join(tmpdir(), 'tolva-ui-'));
+      const args = [
+        `--app=${url}`,
+        `--user-data-dir=${profile}`,
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ];
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      spawn(browser, args, detach).on('error', () => {}).unref();
+      return;
+    }
+    const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+    spawn(opener, [url], detach).on('error', () => {}).unref();
+  } catch {
+    // The address is printed; the user can open it by hand.
+  }
+}

@@ -1,0 +1,68 @@
+import { QueryClient, useQuery, type UseQueryResult } from '@tanstack/react-query';
+import { createTRPCClient, httpBatchLink } from '@trpc/client';
+import type { AppRouter } from '../app/api/router';
+import type { AppSnapshot, ChangeTopic } from '../shared/app';
+
+/** The session token arrives in the address's fragment; it is kept for this tab only. */
+function sessionToken(): string {
+  const m = /(?:^|[#&])token=([0-9a-f]+)/.exec(window.location.hash);
+  if (m?.[1]) {
+    sessionStorage.setItem('tolva_token', m[1]);
+    history.replaceState(history.state, '', window.location.pathname + window.location.search);
+    return m[1];
+  }
+  return sessionStorage.getItem('tolva_token') ?? '';
+}
+
+export const token = sessionToken();
+
+export const api = createTRPCClient<AppRouter>({
+  links: [httpBatchLink({ url: '/api/trpc', headers: () => ({ 'x-tolva-token': token }) })],
+});
+
+export const queryClient = new QueryClient({
+  defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false, staleTime: Number.POSITIVE_INFINITY } },
+});
+
+/**
+ * A host read that is fetched again whenever the named service notifies. Query keys begin with
+ * the topic, so one notification refreshes every read of that service.
+ */
+export function useTopicQuery<T>(topic: ChangeTopic | 'notes', key: unknown[], fn: () => Promise<T>): UseQueryResult<T> {
+  return useQuery({ queryKey: [topic, ...key], queryFn: fn });
+}
+
+/** Refetches every read of a topic; screens call it after their own writes. */
+export function invalidate(topic: ChangeTopic | 'notes'): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: [topic] });
+}
+
+/** One WebSocket carries every service's change notifications; it reconnects when dropped. */
+export function connectChanges(): void {
+  const proto = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  let reconnecting = false;
+  const open = () => {
+    const ws = new WebSocket(`${proto}://${window.location.host}/api/ws?token=${token}`);
+    ws.onmessage = (ev) => {
+      try {
+        const { topic } = JSON.parse(String(ev.data)) as { topic: ChangeTopic };
+        void invalidate(topic);
+      } catch {
+        // not ours
+      }
+    };
+    // After a drop, notifications may have been missed: read everything again.
+    ws.onopen = () => {
+      if (reconnecting) void queryClient.invalidateQueries();
+    };
+    ws.onclose = () => {
+      reconnecting = true;
+      setTimeout(open, 1000);
+    };
+  };
+  open();
+}
+
+export function useAppSnapshot(): AppSnapshot | undefined {
+  return useTopicQuery('app', ['snapshot'], () => api.app.snapshot.query()).data;
+}

@@ -1,0 +1,115 @@
+import { Box } from '@mui/material';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+export type Pop<T> = (result?: T) => void;
+
+interface Layer {
+  id: number;
+  node: ReactNode;
+  resolve: (result: unknown) => void;
+  result?: unknown;
+}
+
+export interface Navigator {
+  /** Shows a full-screen page over the shell; resolves with what the page popped with. */
+  push<T>(render: (pop: Pop<T>) => ReactNode): Promise<T | undefined>;
+}
+
+const NavContext = createContext<Navigator | null>(null);
+/** Whether the calling view is still shown; late results check it before touching the screen. */
+const LayerContext = createContext<{ alive: () => boolean }>({ alive: () => true });
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorHost');
+  return nav;
+}
+
+/**
+ * Returns a function telling whether the calling component is still mounted, so that a screen
+ * drops results that arrive after it was closed.
+ */
+export function useMounted(): () => boolean {
+  const mounted = useRef(true);
+  const layer = useContext(LayerContext);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && layer.alive(), [layer]);
+}
+
+/**
+ * The navigation stack: each pushed page is a layer with its own history entry, so the browser's
+ * back and the page's back arrow both close it; the tab screens below stay mounted.
+ */
+export function NavigatorHost({ children }: { children: ReactNode }) {
+  const [layers, setLayers] = useState<Layer[]>([]);
+  const layersRef = useRef<Layer[]>([]);
+  layersRef.current = layers;
+  const nextId = useRef(1);
+
+  useEffect(() => {
+    const onPop = () => {
+      const top = layersRef.current[layersRef.current.length - 1];
+      if (!top) return;
+      setLayers((ls) => ls.slice(0, -1));
+      top.resolve(top.result);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  const nav = useMemo<Navigator>(
+    () => ({
+      push<T>(render: (pop: Pop<T>) => ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          const id = nextId.current++;
+          const pop: Pop<T> = (result) => {
+            const layer = layersRef.current.find((l) => l.id === id);
+            if (!layer || layersRef.current[layersRef.current.length - 1] !== layer) return;
+            layer.result = result;
+            history.back();
+          };
+          const layer: Layer = { id, node: render(pop), resolve: resolve as (r: unknown) => void };
+          history.pushState({ tolvaLayer: id }, '');
+          setLayers((ls) => [...ls, layer]);
+        });
+      },
+    }),
+    [],
+  );
+
+  return (
+    <NavContext.Provider value={nav}>
+      {children}
+      {layers.map((l) => (
+        <LayerView key={l.id} layer={l} isOpen={() => layersRef.current.some((x) => x.id === l.id)} />
+      ))}
+    </NavContext.Provider>
+  );
+}
+
+function LayerView({ layer, isOpen }: { layer: Layer; isOpen: () => boolean }) {
+  const value = useMemo(() => ({ alive: isOpen }), [isOpen]);
+  return (
+    <LayerContext.Provider value={value}>
+      <Box
+        role="region"
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: 1200,
+          bgcolor: 'background.default',
+          overflowY: 'auto',
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        <Box sx={{ width: '100%', maxWidth: 880, minHeight: '100%' }}>{layer.node}</Box>
+      </Box>
+    </LayerContext.Provider>
+  );
+}

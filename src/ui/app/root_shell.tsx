@@ -1,0 +1,69 @@
+import AutoStoriesIcon from '@mui/icons-material/AutoStories';
+import AutoStoriesOutlinedIcon from '@mui/icons-material/AutoStoriesOutlined';
+import BoltIcon from '@mui/icons-material/Bolt';
+import BoltOutlinedIcon from '@mui/icons-material/BoltOutlined';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import ShowChartIcon from '@mui/icons-material/ShowChart';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { HomePage } from '../pages/home_page';
+import { IntelPage } from '../pages/intel_page';
+import { KnowledgePage } from '../pages/knowledge_page';
+import { MarketPage } from '../pages/market_page';
+import { useAppState } from './tolva_app';
+
+const DESTINATIONS: ReadonlyArray<{ label: string; icon: ReactNode; selected: ReactNode }> = [
+  { label: '今日', icon: <DashboardOutlinedIcon />, selected: <DashboardIcon /> },
+  { label: '情报', icon: <BoltOutlinedIcon />, selected: <BoltIcon /> },
+  { label: '市场', icon: <ShowChartIcon />, selected: <ShowChartIcon /> },
+  { label: '知识', icon: <AutoStoriesOutlinedIcon />, selected: <AutoStoriesIcon /> },
+];
+
+const NAV_HEIGHT = 80;
+
+/** The four-tab frame: all four screens stay mounted, only the selected one is shown. */
+export function RootShell() {
+  const { tab, setTab } = useAppState();
+  const { scheme } = useTheme();
+  const screens = [<HomePage key="home" />, <IntelPage key="intel" />, <MarketPage key="market" />, <KnowledgePage key="kb" />];
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <Box component="main" sx={{ maxWidth: 880, mx: 'auto', pb: `${NAV_HEIGHT + 8}px` }}>
+        {screens.map((s, i) => (
+          <Box key={s.key} hidden={i !== tab} data-tab={i} sx={{ display: i === tab ? 'block' : 'none' }}>
+            {s}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        aria-label="主导航"
+        showLabels
+        value={tab}
+        onChange={(_e, v: number) => setTab(v)}
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: NAV_HEIGHT,
+          zIndex: 1100,
+          bgcolor: 'background.default',
+          borderTop: `1px solid ${scheme.outlineVariant}`,
+          '& .MuiBottomNavigationAction-root': { color: scheme.onSurfaceVariant, pt: 1.5 },
+          '& .Mui-selected': { color: scheme.onSurface },
+          '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 600 },
+          '& .MuiBottomNavigationAction-label': { fontSize: 12, mt: 0.5 },
+          '& .Mui-selected .MuiSvgIcon-root': { bgcolor: scheme.primaryContainer, color: scheme.onPrimaryContainer },
+          '& .MuiSvgIcon-root': { width: 64, height: 32, px: 2.5, py: 0.5, borderRadius: 16 },
+        }}
+      >
+        {DESTINATIONS.map((d, i) => (
+          <BottomNavigationAction key={d.label} label={d.label} icon={i === tab ? d.selected : d.icon} />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
