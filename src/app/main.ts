@@ -90,7 +90,7 @@ export async function main(argv: string[]): Promise<void> {
     process.exit(1);
   }
 
-  SecretStore.useStorage(() => new KeyringStorage());
+  SecretStore.setStorageFactory(() => new KeyringStorage());
   try {
     await SecretStore.init(db);
   } catch {

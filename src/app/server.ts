@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import sirv from 'sirv';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import type { ChangeTopic } from '../shared/app';
 import { appRouter } from './api/router';
 import type { AppState } from './app_state';
@@ -100,7 +100,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (!hostAndOriginOk(req)) return refuse(res, 403, 'forbidden');
     const url = req.url ?? '/';
     if (url.startsWith('/api/')) {
-      if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token)) return refuse(res, 401, 'missing or wrong session token');
+      if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token))
+        return refuse(res, 401, 'missing or wrong session token');
       res.setHeader('Cache-Control', 'no-store');
       const path = url.split('?')[0] ?? '';
       const raw = opts.rawRoutes?.[path];

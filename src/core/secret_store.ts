@@ -1,5 +1,5 @@
-import type { DbBase } from './store/base';
 import type { SecureStorage } from './platform';
+import type { DbBase } from './store/base';
 
 export const SECRET_NAMES = ['ai_key_deepseek', 'ai_key_free', 'ai_key_custom', 'webdav_pass'] as const;
 const KEY_PREFIX = 'tolva_';
@@ -16,7 +16,7 @@ export class SecretStore {
   private static readonly cache = new Map<string, string>();
 
   /** Chooses how the storage is made on first use (the desktop key ring, or a test double). */
-  static useStorage(factory: () => SecureStorage): void {
+  static setStorageFactory(factory: () => SecureStorage): void {
     SecretStore.makeStorage = factory;
     SecretStore.storage = undefined;
   }

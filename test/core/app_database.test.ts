@@ -79,13 +79,27 @@ describe('a new database file', () => {
       .prepare('SELECT id, title, tags, source_url, deleted, created_at - updated_at AS age FROM notes ORDER BY updated_at DESC')
       .all();
     expect(notes).toEqual([
-      { id: 'note-half', title: '半导体周期笔记：设备、材料、代工', tags: '半导体', source_url: null, deleted: 0, age: 86_400_000 },
-      { id: 'note-gold', title: '黄金的三层价格：伦敦金、沪金、实物金', tags: '黄金', source_url: null, deleted: 0, age: 259_200_000 },
+      {
+        id: 'note-half',
+        title: '半导体周期笔记：设备、材料、代工',
+        tags: '半导体',
+        source_url: null,
+        deleted: 0,
+        age: 86_400_000,
+      },
+      {
+        id: 'note-gold',
+        title: '黄金的三层价格：伦敦金、沪金、实物金',
+        tags: '黄金',
+        source_url: null,
+        deleted: 0,
+        age: 259_200_000,
+      },
       { id: 'note-source', title: '怎么判断一条消息是不是第 N 手', tags: '方法', source_url: null, deleted: 0, age: 604_800_000 },
     ]);
     expect(raw.prepare('SELECT COUNT(*) AS c FROM events').get()).toEqual({ c: 0 });
     // The index follows the table: a trigram query finds the starter note.
-    expect(raw.prepare("SELECT rowid FROM notes_fts WHERE notes_fts MATCH '\"产能利用率\"'").all()).toHaveLength(1);
+    expect(raw.prepare('SELECT rowid FROM notes_fts WHERE notes_fts MATCH \'"产能利用率"\'').all()).toHaveLength(1);
     raw.close();
   });
 
@@ -102,7 +116,9 @@ describe('migrations', () => {
   it('brings a version-3 file up with exactly steps 4–6 and no second seed', () => {
     const path = fileAtVersion(3);
     const raw = new Database(path);
-    raw.prepare("INSERT INTO items(id, source, title, published_at, fetched_at, created_at) VALUES('x', 's', 't', 1, 1, 1)").run();
+    raw
+      .prepare("INSERT INTO items(id, source, title, published_at, fetched_at, created_at) VALUES('x', 's', 't', 1, 1, 1)")
+      .run();
     raw.prepare("DELETE FROM watch_terms WHERE term = 'Brenlo'").run();
     raw.prepare("UPDATE settings SET value = 'c' WHERE key = 'home_layout'").run();
     raw.close();

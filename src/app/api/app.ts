@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { HOME_LAYOUTS, THEME_MODES, type AppSnapshot } from '../../shared/app';
+import { type AppSnapshot, HOME_LAYOUTS, THEME_MODES } from '../../shared/app';
 import { procedure, router } from './trpc';
 
 /** Layout, theme and what the 关于 section shows. */

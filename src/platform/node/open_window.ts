@@ -43,11 +43,15 @@ export function openWindow(url: string): void {
         '--disable-sync',
       ];
       if (process.getuid?.() === 0) args.push('--no-sandbox');
-      spawn(browser, args, detach).on('error', () => {}).unref();
+      spawn(browser, args, detach)
+        .on('error', () => {})
+        .unref();
       return;
     }
     const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-    spawn(opener, [url], detach).on('error', () => {}).unref();
+    spawn(opener, [url], detach)
+      .on('error', () => {})
+      .unref();
   } catch {
     // The address is printed; the user can open it by hand.
   }

@@ -56,8 +56,7 @@ export function schemeRoles(dark: boolean): SchemeRoles {
   };
 }
 
-const FONT =
-  '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", "Source Han Sans SC", system-ui, sans-serif';
+const FONT = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", "Source Han Sans SC", system-ui, sans-serif';
 
 function buildTheme(dark: boolean): Theme {
   const r = schemeRoles(dark);
