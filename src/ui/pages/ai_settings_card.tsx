@@ -1,0 +1,4 @@
+/** The AI section of the settings screen. */
+export function AiSettingsCard() {
+  return null;
+}
