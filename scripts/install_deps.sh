@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs what the tests need: Debian packages (when missing, as root) and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# chromium: end-to-end tests; fonts-noto-cjk: Chinese text in screenshots; gnome-keyring, dbus,
+# libsecret-tools: the key-ring test; rclone: the WebDAV server; libnotify-bin: notify-send;
+# build-essential, python3: better-sqlite3 is compiled on install.
+PACKAGES=(chromium fonts-noto-cjk gnome-keyring dbus libsecret-tools rclone libnotify-bin build-essential python3)
+
+missing=()
+for p in "${PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+
+if ((${#missing[@]})); then
+  if [[ $(id -u) -eq 0 ]] && command -v apt-get >/dev/null; then
+    echo "Installing Debian packages: ${missing[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  else
+    echo "These Debian packages are needed for the tests: ${missing[*]}" >&2
+    echo "Install them with: sudo apt-get install --no-install-recommends ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+# npm ci when node_modules is missing or older than the lock file.
+if [[ ! -d node_modules || package-lock.json -nt node_modules/.package-lock.json ]]; then
+  npm ci --no-audit --no-fund
+fi
