@@ -1,0 +1,110 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeSet, startAllFakes } from '../fakes/index';
+import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+
+let browser: Browser;
+let fakes: FakeSet;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fakes = await startAllFakes();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fakes?.close();
+});
+
+async function call(host: Host, path: string, input: unknown): Promise<void> {
+  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
+    method: 'POST',
+    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
+    body: JSON.stringify(input),
+  });
+  if (!r.ok) throw new Error(`${path}: HTTP ${r.status}`);
+}
+
+describe('the app shell', () => {
+  it('shows four tabs, one screen at a time, centred at most 880 px wide', async () => {
+    const host = await startHost({ endpoints: fakes.endpoints });
+    try {
+      const { page, context } = await openApp(browser, host, { width: 1400, height: 900 });
+      const nav = page.getByRole('navigation');
+      for (const label of ['今日', '情报', '市场', '知识'])
+        await expect(nav.getByRole('button', { name: label }).count()).resolves.toBe(1);
+      expect(await page.locator('[data-tab]:visible').count()).toBe(1);
+      await nav.getByRole('button', { name: '知识' }).click();
+      expect(await page.locator('[data-tab="3"]').isVisible()).toBe(true);
+      expect(await page.locator('[data-tab="0"]').isVisible()).toBe(false);
+      const main = await page.locator('main').boundingBox();
+      const bar = await nav.boundingBox();
+      expect(main?.width).toBe(880);
+      expect(main?.x).toBe((1400 - 880) / 2);
+      expect(bar?.width).toBe(1400);
+      await screenshot(page, 'shell-light');
+      await context.close();
+    } finally {
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
+  it('keeps layout and theme across a restart; dark mode gives the dark background', async () => {
+    const first = await startHost({ endpoints: fakes.endpoints });
+    await call(first, 'app.setThemeMode', 'dark');
+    await call(first, 'app.setLayout', 'c');
+    expect(await first.stop()).toBe(0);
+
+    const again = await startHost({ endpoints: fakes.endpoints, dataDir: first.dataDir });
+    try {
+      const { page, context } = await openApp(browser, again);
+      const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(bg).toBe('rgb(23, 26, 29)');
+      const snap = await fetch(`http://127.0.0.1:${again.port}/api/trpc/app.snapshot`, {
+        headers: { 'x-tolva-token': again.token },
+      });
+      expect((await snap.json()).result.data).toMatchObject({ layout: 'c', themeMode: 'dark' });
+      await screenshot(page, 'shell-dark');
+      await context.close();
+    } finally {
+      await again.stop();
+      removeDir(again.dataDir);
+    }
+  });
+
+  it('follows the browser colour scheme in system mode', async () => {
+    const host = await startHost({ endpoints: fakes.endpoints });
+    try {
+      const light = await openApp(browser, host, { colorScheme: 'light' });
+      expect(await light.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(247, 246, 243)');
+      await light.context.close();
+      const dark = await openApp(browser, host, { colorScheme: 'dark' });
+      expect(await dark.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(23, 26, 29)');
+      await dark.context.close();
+    } finally {
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
+  it('ends start-up with a clear message when the database cannot be opened, leaving the file as it was', async () => {
+    const { mkdtempSync, writeFileSync, readFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'tolva-bad-'));
+    const file = join(dir, 'tolva_notes.db');
+    writeFileSync(file, 'this is not a database file, but somebody may still want it back'.repeat(4));
+    const before = readFileSync(file);
+    await expect(startHost({ dataDir: dir })).rejects.toThrow(/exited with 1[\s\S]*cannot open the database/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    removeDir(dir);
+  });
+
+  it('exits 0 on SIGINT', async () => {
+    const host = await startHost({ endpoints: fakes.endpoints });
+    host.proc.kill('SIGINT');
+    expect(await host.stop()).toBe(0);
+    removeDir(host.dataDir);
+  });
+});
