@@ -1,0 +1,21 @@
+// `npm run bench`: runs every bench/*.bench.ts in turn; each prints its own figures and baselines.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = import.meta.dirname;
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+let failed = 0;
+for (const f of files) {
+  console.log(`\n## ${f}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, f)], {
+    stdio: 'inherit',
+    env: { ...process.env, TZ: 'Asia/Shanghai' },
+  });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
