@@ -4,10 +4,12 @@ import { parseArgs } from 'node:util';
 import { AppDatabase } from '../core/app_database';
 import type { HostContext } from '../core/context';
 import { DEFAULT_ENDPOINTS, type Endpoints, loadEndpointsFile } from '../core/endpoints';
+import { NotificationService } from '../core/notifications';
 import { SecretStore } from '../core/secret_store';
 import { readAppInfo } from '../platform/node/app_info';
 import { appDirs } from '../platform/node/dirs';
 import { KeyringStorage } from '../platform/node/keyring_storage';
+import { NodeNotifierPort } from '../platform/node/notifier';
 import { openWindow } from '../platform/node/open_window';
 import { AppState } from './app_state';
 import { startUiServer } from './server';
@@ -76,7 +78,8 @@ export async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  // Notifications are initialised here, before the database (they never fail outward).
+  NotificationService.setPortFactory(() => new NodeNotifierPort());
+  await NotificationService.init();
 
   const dirs = appDirs(opts.dataDir);
   let db: AppDatabase;

@@ -21,3 +21,20 @@ export interface AppDirs {
   appSupport: string;
   temp: string;
 }
+
+/** A notification channel, created by the platform on first use. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'high';
+  priority: 'high';
+}
+
+/** Local notifications: initialise, ask to post, show on a channel (a later one with the same id replaces it). */
+export interface NotificationPort {
+  initialize(opts: { defaultIcon: string }): Promise<void>;
+  /** Asks the user where the platform requires it; the answer is not examined. */
+  requestPermission(): Promise<unknown>;
+  show(notification: { id: number; channel: NotificationChannel; title: string; body: string; payload: string }): Promise<void>;
+}

@@ -1,20 +1,195 @@
+import { createHash } from 'node:crypto';
+import type { IntelSnapshot, ItemRecord, SourceRun } from '../../shared/items';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
+import { NotificationService } from '../notifications';
 import { ChangeNotifier } from '../notifier';
+import { Matcher } from './matcher';
+import { cleanText, defaultSources, type NewsSource, short } from './sources';
+
+export const REFRESH_INTERVAL_MS = 600_000;
+const TITLE_MAX = 90;
+
+/** Where the refresh posts its notification; the app's static NotificationService by default. */
+export interface NotificationSink {
+  readonly notificationsReady: boolean;
+  show(title: string, body: string): Promise<void>;
+}
+
+export interface IntelServiceOptions {
+  /** Whether the first refresh of this object may notify (the background task's). */
+  notifyOnFirstRun?: boolean;
+  /** The sources in refresh order; the four news services by default. */
+  sources?: NewsSource[];
+  /** Limit of each source's whole exchange (15 s by default). */
+  timeoutMs?: number;
+  intervalMs?: number;
+  notifications?: NotificationSink;
+}
+
+/** SHA-1 of "name|url|title" as 40 lower-case hex digits: the same item always gets the same id. */
+export function itemId(sourceName: string, url: string, title: string): string {
+  return createHash('sha1').update(`${sourceName}|${url}|${title}`, 'utf8').digest('hex');
+}
+
+/** The title as stored: markup removed, white space collapsed, cut to 90 characters plus "…". */
+export function storedTitle(raw: string): string {
+  return short(cleanText(raw), TITLE_MAX);
+}
+
+/** The platform's description of a failure; a network error carries its cause (refused, reset, …). */
+export function errorText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = (e as { cause?: unknown }).cause;
+  if (e.message === 'fetch failed' && cause instanceof Error && cause.message) return `${e.message}: ${cause.message}`;
+  return e.message || e.name;
+}
 
 /** News refresh pipeline: four sources, watch-term matching, the item store. */
 export class IntelService extends ChangeNotifier {
+  readonly notifyOnFirstRun: boolean;
+  readonly sources: readonly NewsSource[];
+  #items: ItemRecord[] = [];
+  #runs: SourceRun[] = [];
+  #refreshing = false;
+  #lastRefresh: number | null = null;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #started = false;
+  #refreshedOnce = false;
+  readonly #intervalMs: number;
+  readonly #notifications: NotificationSink;
+
   constructor(
     readonly db: AppDatabase,
     readonly ctx: HostContext,
+    opts: IntelServiceOptions = {},
   ) {
     super();
+    this.notifyOnFirstRun = opts.notifyOnFirstRun ?? false;
+    this.sources = opts.sources ?? defaultSources(ctx.endpoints, { timeoutMs: opts.timeoutMs });
+    this.#intervalMs = opts.intervalMs ?? REFRESH_INTERVAL_MS;
+    this.#notifications = opts.notifications ?? NotificationService;
+  }
+
+  get items(): readonly ItemRecord[] {
+    return this.#items;
+  }
+  get runs(): readonly SourceRun[] {
+    return this.#runs;
+  }
+  get refreshing(): boolean {
+    return this.#refreshing;
+  }
+  /** When the last refresh finished, ms since the epoch. */
+  get lastRefresh(): number | null {
+    return this.#lastRefresh;
+  }
+  get started(): boolean {
+    return this.#started;
+  }
+  get unread(): number {
+    return this.db.unreadCount();
+  }
+  get latencies(): Record<string, number> {
+    return this.db.sourceAvgLatencyMinutes();
+  }
+
+  snapshot(): IntelSnapshot {
+    return {
+      items: [...this.#items],
+      runs: [...this.#runs],
+      refreshing: this.#refreshing,
+      lastRefresh: this.#lastRefresh,
+      unread: this.unread,
+      latencies: this.latencies,
+      watchTerms: this.db.watchTerms(),
+    };
   }
 
   /** Loads the stored items, runs the first refresh and starts the periodic one. */
-  async start(): Promise<void> {}
+  async start(): Promise<void> {
+    if (this.#started) return;
+    this.#started = true;
+    this.loadLocal();
+    // Background work shows no failures: a refresh that ends with an error is simply over.
+    const tick = () => void this.refresh().catch(() => {});
+    tick();
+    this.#timer = setInterval(tick, this.#intervalMs);
+    this.#timer.unref?.();
+  }
+
+  loadLocal(): void {
+    this.#items = this.db.hotItems();
+    this.notifyListeners();
+  }
+
+  /** One pass over the sources. Returns at once while another pass runs; never queued. */
+  async refresh(): Promise<void> {
+    if (this.#refreshing) return;
+    this.#refreshing = true;
+    this.notifyListeners();
+    try {
+      const matcher = new Matcher(this.db.watchTerms());
+      this.#runs = [];
+      const important: string[] = [];
+      for (const source of this.sources) {
+        this.#runs.push(await this.#runSource(source, matcher, important));
+      }
+      this.#items = this.db.hotItems();
+      this.#lastRefresh = Date.now();
+      // However the rest ends, the next refresh must not find the flag still set.
+      this.#refreshing = false;
+
+      const allowed =
+        this.db.getSetting('notify_important') !== '0' &&
+        this.#notifications.notificationsReady &&
+        (this.notifyOnFirstRun || this.#refreshedOnce) &&
+        important.length > 0;
+      this.#refreshedOnce = true;
+      if (allowed) {
+        await this.#notifications.show(`${important.length} 条重要情报`, important.slice(0, 2).join('；'));
+      }
+    } finally {
+      this.#refreshing = false;
+      this.notifyListeners();
+    }
+  }
+
+  async #runSource(source: NewsSource, matcher: Matcher, important: string[]): Promise<SourceRun> {
+    try {
+      const fetched = await source.fetch();
+      let inserted = 0;
+      for (const item of fetched) {
+        const title = storedTitle(item.title);
+        const summary = cleanText(item.summary);
+        const m = matcher.match(`${title} ${summary}`);
+        const tags = m.tags || source.defaultTag;
+        const isNew = this.db.insertItem({
+          id: itemId(source.name, item.url, title),
+          source: item.source,
+          title,
+          summary,
+          url: item.url,
+          publishedAt: item.publishedAt,
+          fetchedAt: this.db.now,
+          tags,
+          important: m.important,
+        });
+        if (!isNew) continue;
+        inserted++;
+        if (m.important) important.push(title);
+      }
+      this.db.upsertSourceStatus(source.name, this.db.now, null, inserted);
+      return { name: source.name, ok: true, fetched: fetched.length, inserted };
+    } catch (e) {
+      this.db.upsertSourceStatus(source.name, null, errorText(e), 0);
+      return { name: source.name, ok: false, fetched: 0, inserted: 0 };
+    }
+  }
 
   override dispose(): void {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = undefined;
     super.dispose();
   }
 }

@@ -1,4 +1,157 @@
-import { DbBase } from './base';
+import type { ItemRecord, WatchTermRecord } from '../../shared/items';
+import { DbBase, type Row } from './base';
+
+/** The 24-hour list: last day's items, newest first, capped for the screens. */
+export const HOT_WINDOW_MS = 86_400_000;
+export const HOT_LIMIT = 200;
+
+export interface NewItem {
+  id: string;
+  source: string;
+  title: string;
+  summary: string;
+  url: string;
+  publishedAt: number;
+  fetchedAt: number;
+  tags: string;
+  important: boolean;
+}
+
+/** One row of `source_status`: how a source did the last time it was asked. */
+export interface SourceStatusRecord {
+  source: string;
+  lastOkAt: number | null;
+  lastError: string | null;
+  lastCount: number;
+}
+
+/** Maps an `items` row; shared with the other stores that read items (archive days, briefs). */
+export function itemFromRow(row: Row): ItemRecord {
+  return {
+    id: row.id as string,
+    source: row.source as string,
+    title: row.title as string,
+    summary: (row.summary as string | null) ?? '',
+    url: (row.url as string | null) ?? '',
+    publishedAt: Number(row.published_at),
+    level: row.level as string,
+    tags: (row.tags as string | null) ?? '',
+    important: Number(row.important) === 1,
+    read: Number(row.read) === 1,
+    aiBrief: (row.ai_brief as string | null) ?? null,
+    aiScore: row.ai_score === null || row.ai_score === undefined ? null : Number(row.ai_score),
+  };
+}
+
+/** Nearest whole number, halves away from zero (Math.round rounds halves up). */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
 
 /** News items, watch terms and source status. */
-export class ItemsStore extends DbBase {}
+export class ItemsStore extends DbBase {
+  /**
+   * Stores an item unless its id exists (the old row is left untouched). A new row also gets its
+   * "intel.received" event, in the same transaction. True when the row is new.
+   */
+  insertItem(item: NewItem): boolean {
+    return this.inTransaction(() => {
+      this.run(
+        'INSERT OR IGNORE INTO items(id, source, title, summary, url, published_at, fetched_at, level, tags, important, read, starred, created_at) ' +
+          "VALUES(?, ?, ?, ?, ?, ?, ?, '媒体', ?, ?, 0, 0, ?);",
+        item.id,
+        item.source,
+        item.title,
+        item.summary,
+        item.url,
+        item.publishedAt,
+        item.fetchedAt,
+        item.tags,
+        item.important ? 1 : 0,
+        this.now,
+      );
+      if (this.changes() < 1) return false;
+      this.appendEvent('items', item.id, 'intel.received', { value: { source: item.source, title: item.title } });
+      return true;
+    });
+  }
+
+  markItemRead(id: string): void {
+    this.inTransaction(() => {
+      this.run('UPDATE items SET read = 1 WHERE id = ? AND read = 0;', id);
+      if (this.changes() > 0) this.appendEvent('items', id, 'intel.read');
+    });
+  }
+
+  /** Marks everything read; the event is appended even when nothing was unread. */
+  markAllRead(): void {
+    this.inTransaction(() => {
+      this.run('UPDATE items SET read = 1 WHERE read = 0;');
+      this.appendEvent('items', '*', 'intel.read_all');
+    });
+  }
+
+  unreadCount(): number {
+    return Number(this.one<{ c: number }>('SELECT COUNT(*) AS c FROM items WHERE read = 0;')?.c ?? 0);
+  }
+
+  hotItems(): ItemRecord[] {
+    return this.all(
+      'SELECT * FROM items WHERE published_at >= ? ORDER BY published_at DESC LIMIT ?;',
+      this.now - HOT_WINDOW_MS,
+      HOT_LIMIT,
+    ).map(itemFromRow);
+  }
+
+  itemById(id: string): ItemRecord | undefined {
+    const row = this.one('SELECT * FROM items WHERE id = ?;', id);
+    return row ? itemFromRow(row) : undefined;
+  }
+
+  /** Per source, the mean delay between publication and fetch in whole minutes (truncated). */
+  sourceAvgLatencyMinutes(): Record<string, number> {
+    const out: Record<string, number> = {};
+    const rows = this.all<{ source: string; avg_ms: number | null }>(
+      'SELECT source, AVG(fetched_at - published_at) AS avg_ms FROM items GROUP BY source;',
+    );
+    for (const r of rows) {
+      const ms = roundHalfAway(r.avg_ms ?? 0);
+      // `|| 0` folds the negative zero of a small negative average into 0.
+      out[r.source] = Math.trunc(ms / 60_000) || 0;
+    }
+    return out;
+  }
+
+  watchTerms(): WatchTermRecord[] {
+    return this.all<{ term: string; weight: number }>('SELECT term, weight FROM watch_terms ORDER BY weight DESC, term;').map(
+      (r) => ({ term: r.term, weight: Number(r.weight) }),
+    );
+  }
+
+  /**
+   * Records a source's outcome. A NULL `lastOkAt` (a failure) keeps the stored time of the last
+   * success; the error and the count are always overwritten.
+   */
+  upsertSourceStatus(source: string, lastOkAt: number | null, lastError: string | null, lastCount: number): void {
+    this.run(
+      'INSERT INTO source_status(source, last_ok_at, last_error, last_count) VALUES(?, ?, ?, ?) ' +
+        'ON CONFLICT(source) DO UPDATE SET last_ok_at = COALESCE(excluded.last_ok_at, source_status.last_ok_at), ' +
+        'last_error = excluded.last_error, last_count = excluded.last_count;',
+      source,
+      lastOkAt,
+      lastError,
+      lastCount,
+    );
+  }
+
+  sourceStatus(): SourceStatusRecord[] {
+    return this.all<{ source: string; last_ok_at: number | null; last_error: string | null; last_count: number }>(
+      'SELECT source, last_ok_at, last_error, last_count FROM source_status ORDER BY source;',
+    ).map((r) => ({
+      source: r.source,
+      lastOkAt: r.last_ok_at === null ? null : Number(r.last_ok_at),
+      lastError: r.last_error,
+      lastCount: Number(r.last_count),
+    }));
+  }
+}

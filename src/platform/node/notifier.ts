@@ -1,0 +1,68 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import notifier from 'node-notifier';
+import type { NotificationChannel, NotificationPort } from '../../core/platform';
+
+const APP_NAME = 'Tolva笔记';
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Desktop notifications. On Linux notify-send is run directly (no shell: titles come from outside)
+ * and the server's id of our last notification is kept, so the next one replaces it like the
+ * phone's fixed id 1 does. Elsewhere node-notifier speaks to the system's notifier.
+ */
+export class NodeNotifierPort implements NotificationPort {
+  #notifySend: string | undefined;
+  /** Server-side id per app-level id, for replacing. */
+  readonly #shown = new Map<number, string>();
+
+  async initialize(): Promise<void> {
+    if (process.platform === 'linux') {
+      this.#notifySend = onPath('notify-send');
+      if (!this.#notifySend) throw new Error('notify-send is not installed');
+    }
+  }
+
+  async requestPermission(): Promise<boolean> {
+    // Desktop systems ask nothing of an app before it posts.
+    return true;
+  }
+
+  show(n: { id: number; channel: NotificationChannel; title: string; body: string }): Promise<void> {
+    if (this.#notifySend) return this.#showLinux(this.#notifySend, n);
+    return new Promise((resolve, reject) => {
+      notifier.notify({ title: n.title, message: n.body || ' ', appID: APP_NAME, wait: false }, (err) =>
+        err ? reject(err) : resolve(),
+      );
+    });
+  }
+
+  #showLinux(cmd: string, n: { id: number; channel: NotificationChannel; title: string; body: string }): Promise<void> {
+    const args = [`--app-name=${APP_NAME}`, '--urgency=normal', '--print-id'];
+    const previous = this.#shown.get(n.id);
+    if (previous) args.push(`--replace-id=${previous}`);
+    args.push('--', n.title, n.body);
+    return new Promise((resolve, reject) => {
+      execFile(cmd, args, { timeout: 10_000 }, (err, stdout) => {
+        if (err) return reject(err);
+        const id = String(stdout).trim();
+        if (/^\d+$/.test(id)) this.#shown.set(n.id, id);
+        resolve();
+      });
+    });
+  }
+}
