@@ -1,0 +1,216 @@
+import type { AppDatabase } from '../app_database';
+import { type Endpoints, joinUrl } from '../endpoints';
+import { decodeLatin1, decodeStrictUtf8, getBytes, kindOf, parseDecimal, parseJsonObject } from './http';
+
+export const SRC_EASTMONEY = '东方财富';
+export const SRC_TENCENT = '腾讯行情';
+export const SRC_SINA = '新浪财经';
+
+/** The five A-share indices by their f12 code: symbol (also the kline code) and display name. */
+export const A_SHARES: ReadonlyMap<string, { symbol: string; name: string }> = new Map([
+  ['000001', { symbol: 'sh000001', name: '上证指数' }],
+  ['399001', { symbol: 'sz399001', name: '深证成指' }],
+  ['399006', { symbol: 'sz399006', name: '创业板指' }],
+  ['000688', { symbol: 'sh000688', name: '科创 50' }],
+  ['000300', { symbol: 'sh000300', name: '沪深 300' }],
+]);
+
+const UA = { 'User-Agent': 'Mozilla/5.0' };
+const ULIST_PATH = '/api/qt/ulist.np/get';
+const ULIST_QUERY = 'fltt=2&invt=2&fields=f2,f3,f4,f12,f14&secids=';
+const A_SHARE_SECIDS = '1.000001,0.399001,0.399006,1.000688,1.000300';
+
+export interface QuoteTimeouts {
+  /** Each quote request (Eastmoney, Sina, Tencent quote). */
+  quoteMs: number;
+  /** Each kline request. */
+  klineMs: number;
+}
+
+export interface QuoteDeps {
+  db: AppDatabase;
+  endpoints: Endpoints;
+  timeouts: QuoteTimeouts;
+}
+
+// A value that is there but of the wrong kind is a type error, as a typed JSON read would raise.
+function optNumber(o: Record<string, unknown>, key: string): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number') throw new TypeError(`${key}: expected a number, got ${kindOf(v)}`);
+  return v;
+}
+
+function optText(o: Record<string, unknown>, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`${key}: expected text, got ${kindOf(v)}`);
+  return v;
+}
+
+function optObject(o: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new TypeError(`${key}: expected an object, got ${kindOf(v)}`);
+  return v as Record<string, unknown>;
+}
+
+function optList(o: Record<string, unknown>, key: string): unknown[] | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new TypeError(`${key}: expected a list, got ${kindOf(v)}`);
+  return v;
+}
+
+function asObject(v: unknown, what: string): Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v))
+    throw new TypeError(`${what}: expected an object, got ${kindOf(v)}`);
+  return v as Record<string, unknown>;
+}
+
+/** data.diff of an Eastmoney ulist reply; absent parts give an empty list. */
+async function eastmoneyDiff(deps: QuoteDeps, secids: string): Promise<unknown[]> {
+  const { endpoints, timeouts } = deps;
+  const url = joinUrl(endpoints.eastmoneyQuote, `${ULIST_PATH}?${ULIST_QUERY}${secids}`);
+  const bytes = await getBytes(url, { ...UA, Referer: joinUrl(endpoints.eastmoneyQuoteWeb, '/') }, timeouts.quoteMs);
+  const root = parseJsonObject(decodeStrictUtf8(bytes));
+  const data = optObject(root, 'data');
+  return (data && optList(data, 'diff')) ?? [];
+}
+
+/** Up to 20 daily closes of an sh/sz code. Never fails: any trouble gives an empty list. */
+export async function points(deps: QuoteDeps, code: string): Promise<number[]> {
+  try {
+    const url = joinUrl(deps.endpoints.tencentKline, `/appstock/app/fqkline/get?param=${code},day,,,20,qfq`);
+    const res = await fetch(url, { headers: UA, signal: AbortSignal.timeout(deps.timeouts.klineMs) });
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => {});
+      return [];
+    }
+    const root = parseJsonObject(decodeStrictUtf8(new Uint8Array(await res.arrayBuffer())));
+    const data = optObject(root, 'data');
+    const entry = data && optObject(data, code);
+    const rows = (entry && optList(entry, 'day')) ?? [];
+    const out: number[] = [];
+    for (const row of rows) {
+      if (!Array.isArray(row)) throw new TypeError('kline row is not a list');
+      const close = row[2] ?? '';
+      if (typeof close !== 'string') throw new TypeError('kline close is not text');
+      const v = parseDecimal(close);
+      if (v !== undefined) out.push(v);
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** The five A-share indices, each with its daily points (fetched one after another). */
+export async function refreshAShares(deps: QuoteDeps): Promise<void> {
+  const diff = await eastmoneyDiff(deps, A_SHARE_SECIDS);
+  for (const el of diff) {
+    const e = asObject(el, 'diff element');
+    const hit = A_SHARES.get(optText(e, 'f12') ?? '');
+    if (!hit) continue;
+    const price = optNumber(e, 'f2');
+    const change = optNumber(e, 'f3');
+    if (price === undefined || change === undefined) continue;
+    const pts = await points(deps, hit.symbol);
+    deps.db.upsertMarketQuote(hit.symbol, hit.name, price, change, SRC_EASTMONEY, { points: pts });
+  }
+}
+
+/** Every `var hq_str_KEY="…";` of a Sina body, each value split at ",". */
+export function parseSinaVars(body: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const m of body.matchAll(/var hq_str_([A-Za-z0-9_]+)="([^"]*)";/g)) {
+    out.set(m[1]!, m[2]!.split(','));
+  }
+  return out;
+}
+
+export interface ParsedQuote {
+  price: number;
+  change: number;
+}
+
+/** An index variable: price in field 1, percent change in field 2. */
+export function sinaIndex(fields: string[] | undefined): ParsedQuote | undefined {
+  if (!fields || fields.length < 3) return undefined;
+  const price = parseDecimal(fields[1]);
+  const change = parseDecimal(fields[2]);
+  if (price === undefined || change === undefined) return undefined;
+  return { price, change };
+}
+
+/**
+ * A futures variable: price in field 0; the change from the previous close in field 7 when that
+ * is positive, else field 1 taken as a percent, trusted only below 30 in magnitude.
+ */
+export function sinaFutures(fields: string[] | undefined): ParsedQuote | undefined {
+  if (!fields || fields.length < 2) return undefined;
+  const price = parseDecimal(fields[0]);
+  if (price === undefined) return undefined;
+  if (fields.length >= 8) {
+    const prev = parseDecimal(fields[7]);
+    if (prev !== undefined && prev > 0) return { price, change: (price / prev - 1) * 100 };
+  }
+  const change = parseDecimal(fields[1]);
+  if (change === undefined || !(Math.abs(change) < 30)) return undefined;
+  return { price, change };
+}
+
+const SINA_INDICES: ReadonlyArray<[string, string, string]> = [
+  ['gb_ixic', 'us_ixic', '纳斯达克'],
+  ['gb_sox', 'us_sox', '费城半导体'],
+];
+const SINA_FUTURES: ReadonlyArray<[string, string, string]> = [
+  ['hf_XAU', 'gold_xau', '伦敦金'],
+  ['hf_CL', 'oil_wti', 'WTI 原油'],
+  ['hf_OIL', 'oil_brent', '布伦特原油'],
+];
+
+/** US indices, London gold and crude oil. Missing or short variables are skipped silently. */
+export async function refreshSina(deps: QuoteDeps): Promise<void> {
+  const { endpoints, timeouts, db } = deps;
+  const url = joinUrl(endpoints.sinaQuote, '/list=gb_ixic,gb_sox,hf_XAU,hf_CL,hf_OIL');
+  const bytes = await getBytes(url, { ...UA, Referer: joinUrl(endpoints.sinaFinanceWeb, '/') }, timeouts.quoteMs);
+  const vars = parseSinaVars(decodeLatin1(bytes));
+  for (const [key, symbol, name] of SINA_INDICES) {
+    const q = sinaIndex(vars.get(key));
+    if (q) db.upsertMarketQuote(symbol, name, q.price, q.change, SRC_SINA);
+  }
+  for (const [key, symbol, name] of SINA_FUTURES) {
+    const q = sinaFutures(vars.get(key));
+    if (q) db.upsertMarketQuote(symbol, name, q.price, q.change, SRC_SINA);
+  }
+}
+
+/** The value of `v_hkHSTECH` split at "~": price in field 3, percent change in field 32. */
+export function parseTencentHk(body: string): ParsedQuote {
+  const m = /v_hkHSTECH="([^"]*)"/.exec(body);
+  if (!m) throw new Error('没有返回数据');
+  const fields = m[1]!.split('~');
+  if (fields.length < 33) throw new Error('字段不全');
+  const price = parseDecimal(fields[3]);
+  const change = parseDecimal(fields[32]);
+  if (price === undefined || change === undefined) throw new Error('解析失败');
+  return { price, change };
+}
+
+export async function refreshHk(deps: QuoteDeps): Promise<void> {
+  const url = joinUrl(deps.endpoints.tencentQuote, '/q=hkHSTECH');
+  const q = parseTencentHk(decodeLatin1(await getBytes(url, UA, deps.timeouts.quoteMs)));
+  deps.db.upsertMarketQuote('hk_hstech', '恒生科技', q.price, q.change, SRC_TENCENT);
+}
+
+/** Shanghai gold main contract, yuan per gram. */
+export async function refreshAu(deps: QuoteDeps): Promise<void> {
+  const diff = await eastmoneyDiff(deps, '113.aum');
+  if (diff.length === 0) throw new Error('没有返回数据');
+  const e = asObject(diff[0], 'diff element');
+  const price = optNumber(e, 'f2');
+  const change = optNumber(e, 'f3');
+  if (price === undefined || change === undefined) throw new Error('解析失败');
+  deps.db.upsertMarketQuote('gold_au', '沪金主连', price, change, SRC_EASTMONEY);
+}
