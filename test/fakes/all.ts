@@ -1,2 +1,5 @@
 // Each family of fakes registers itself when imported; add one import line per family.
-export {};
+import './ai';
+import './market';
+import './gold';
+import './news';

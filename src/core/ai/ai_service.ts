@@ -1,13 +1,348 @@
+import { createHash } from 'node:crypto';
+import type {
+  AiConfig,
+  AiProviderFields,
+  AiResult,
+  AiSettingsView,
+  AiSwitches,
+  AiUsageReport,
+  AiUsageSummary,
+  AskOutcome,
+} from '../../shared/ai';
+import type { ItemRecord } from '../../shared/items';
+import type { NoteRecord } from '../../shared/notes';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
+import { SecretStore } from '../secret_store';
+import { AiException, AiHttpClient, describeFailure, trimSlashes } from './ai_http';
+import * as tasks from './tasks';
+
+export { AiException } from './ai_http';
+
+const DAY_MS = 86_400_000;
+const CHAT_TIMEOUT_MS = 60_000;
+const ERROR_BODY_MAX = 160;
+
+export const DEFAULT_MODELS: Record<string, string> = {
+  deepseek: 'deepseek-flash',
+  free: 'Qwen/Qwen2.5-7B-Instruct',
+};
+
+/** Local midnight of the current day, in milliseconds. */
+export function todayStart(now = Date.now()): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** A decimal number, or 0 when empty or not a number. */
+function parsePrice(text: string | undefined): number {
+  const s = (text ?? '').trim();
+  if (s === '') return 0;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** An integer, or undefined when absent or not an integer. */
+function parseLimit(text: string | undefined): number | undefined {
+  const s = (text ?? '').trim();
+  return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : undefined;
+}
+
+/** A JSON number as an integer, fraction dropped; anything else is 0. */
+function tokenCount(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function cacheKey(task: string, provider: string, model: string, user: string): string {
+  return createHash('sha1').update(`${task}|${provider}|${model}|${user}`, 'utf8').digest('hex');
+}
+
+/** What the settings card saves; `apiKey` undefined keeps the stored key. */
+export interface AiSettingsInput {
+  switches: AiSwitches;
+  provider: string;
+  baseUrl: string;
+  model: string;
+  apiKey?: string | undefined;
+  limit: string;
+  priceIn: string;
+  priceOut: string;
+}
+
+/** The card's unsaved values; `apiKey` undefined means the stored key of that provider. */
+export interface AiStagedInput {
+  provider: string;
+  baseUrl: string;
+  model: string;
+  apiKey?: string | undefined;
+  priceIn: string;
+  priceOut: string;
+}
 
 /** The OpenAI-compatible chat client with budget, cache and usage records. */
 export class AiService extends ChangeNotifier {
+  /** One client for every request of the service. */
+  readonly http = new AiHttpClient();
+
   constructor(
     readonly db: AppDatabase,
     readonly ctx: HostContext,
   ) {
     super();
+  }
+
+  get enabled(): boolean {
+    return this.db.getSetting('ai_enabled') === '1';
+  }
+
+  taskEnabled(task: string): boolean {
+    return this.db.getSetting(`ai_task_${task}`) === '1';
+  }
+
+  get provider(): string {
+    return this.db.getSetting('ai_provider') ?? 'deepseek';
+  }
+
+  get switches(): AiSwitches {
+    return {
+      enabled: this.enabled,
+      item: this.taskEnabled('item'),
+      daily: this.taskEnabled('daily'),
+      kb: this.taskEnabled('kb'),
+    };
+  }
+
+  defaultBaseUrl(provider: string): string {
+    if (provider === 'deepseek') return this.ctx.endpoints.deepseek;
+    if (provider === 'free') return this.ctx.endpoints.freeAi;
+    return '';
+  }
+
+  /** Stored base URL and model of a provider, defaults only when nothing is stored. */
+  private stored(provider: string): { baseUrl: string; model: string } {
+    return {
+      baseUrl: this.db.getSetting(`ai_base_${provider}`) ?? this.defaultBaseUrl(provider),
+      model: this.db.getSetting(`ai_model_${provider}`) ?? DEFAULT_MODELS[provider] ?? '',
+    };
+  }
+
+  private storedKey(provider: string): string {
+    return SecretStore.get(`ai_key_${provider}`) ?? '';
+  }
+
+  config(): AiConfig {
+    const provider = this.provider;
+    return {
+      provider,
+      ...this.stored(provider),
+      apiKey: this.storedKey(provider),
+      priceIn: parsePrice(this.db.getSetting('ai_price_in')),
+      priceOut: parsePrice(this.db.getSetting('ai_price_out')),
+    };
+  }
+
+  async complete(maxTokens: number, system: string, task: string, user: string): Promise<AiResult> {
+    if (!this.enabled) throw new AiException('AI 未启用，先在设置里打开总开关');
+    if (!this.taskEnabled(task)) throw new AiException('这个 AI 任务没开');
+    return this.chat(true, this.config(), maxTokens, system, task, true, user);
+  }
+
+  /** @internal The one chat call; `complete` and the connection test go through it. */
+  async chat(
+    checkTask: boolean,
+    config: AiConfig,
+    maxTokens: number,
+    system: string,
+    task: string,
+    useCache: boolean,
+    user: string,
+  ): Promise<AiResult> {
+    if (checkTask && !this.taskEnabled(task)) throw new AiException('这个 AI 任务没开');
+    if (config.baseUrl.trim() === '' || config.model.trim() === '') {
+      throw new AiException('AI 配置不完整：base URL / 模型名');
+    }
+    const key = cacheKey(task, config.provider, config.model, user);
+    if (useCache) {
+      const cached = this.db.aiCacheGet(key);
+      if (cached !== undefined) return { text: cached, promptTokens: 0, completionTokens: 0 };
+    }
+
+    const used = this.db.aiUsageSince(todayStart(this.db.now));
+    const usedTokens = used.promptTokens + used.completionTokens;
+    const limit = parseLimit(this.db.getSetting('ai_daily_token_budget'));
+    if (limit !== undefined && limit > 0 && usedTokens >= limit) {
+      throw new AiException(`今日 AI 用量已达上限（${usedTokens} / ${limit} tokens），明天再见`);
+    }
+
+    const url = `${trimSlashes(config.baseUrl)}/chat/completions`;
+    const body = JSON.stringify({
+      model: config.model,
+      messages: [
+        { role: 'system', content: system },
+        { role: 'user', content: user },
+      ],
+      temperature: 0.3,
+      max_tokens: maxTokens,
+    });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (config.apiKey !== '') headers.Authorization = `Bearer ${config.apiKey}`;
+
+    let answer: Awaited<ReturnType<AiHttpClient['request']>>;
+    try {
+      answer = await this.http.request('POST', url, headers, body, CHAT_TIMEOUT_MS);
+    } catch (e) {
+      throw new AiException(`连接失败：${describeFailure(e)}`);
+    }
+    if (answer.status !== 200) {
+      let text = answer.body.toString('utf8').replaceAll('\n', ' ');
+      if (text.length > ERROR_BODY_MAX) text = `${text.slice(0, ERROR_BODY_MAX)}…`;
+      throw new AiException(`HTTP ${answer.status}：${text}`);
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
+    } catch {
+      throw new AiException('返回不是合法 JSON');
+    }
+    if (!isObject(json)) throw new AiException('返回不是合法 JSON');
+
+    const choices = json.choices;
+    const first = Array.isArray(choices) ? choices[0] : undefined;
+    const message = isObject(first) ? first.message : undefined;
+    const raw = isObject(message) ? message.content : undefined;
+    const content = typeof raw === 'string' ? raw.trim() : '';
+    if (content === '') throw new AiException('AI 返回空内容');
+
+    const usage = isObject(json.usage) ? json.usage : {};
+    const promptTokens = tokenCount(usage.prompt_tokens);
+    const completionTokens = tokenCount(usage.completion_tokens);
+    const cost = (promptTokens * config.priceIn + completionTokens * config.priceOut) / 1_000_000;
+    this.db.recordAiUsage(config.provider, config.model, task, promptTokens, completionTokens, cost);
+    if (useCache) this.db.aiCacheSet(key, content);
+    return { text: content, promptTokens, completionTokens };
+  }
+
+  // The tasks.
+
+  briefItem(item: ItemRecord, watchTerms: readonly string[]): Promise<{ brief: string; score: number }> {
+    return tasks.briefItem(this, item, watchTerms);
+  }
+
+  summarizeDay(day: string, items: readonly ItemRecord[], note: string | null | undefined): Promise<string> {
+    return tasks.summarizeDay(this, day, items, note);
+  }
+
+  answerFromNotes(notes: ReadonlyArray<{ title: string; body: string }>, question: string): Promise<string> {
+    return tasks.answerFromNotes(this, notes, question);
+  }
+
+  testConnection(config: AiConfig): Promise<AiResult> {
+    return tasks.testConnection(this, config);
+  }
+
+  listModels(config: AiConfig): Promise<string[]> {
+    return tasks.listModels(this, config);
+  }
+
+  fetchBalance(config: AiConfig): Promise<string | undefined> {
+    return tasks.fetchBalance(this, config);
+  }
+
+  // What the screens read and write.
+
+  usageToday(): AiUsageSummary {
+    return this.db.aiUsageSince(todayStart(this.db.now));
+  }
+
+  usageReport(): AiUsageReport {
+    const midnight = todayStart(this.db.now);
+    return {
+      today: this.db.aiUsageSince(midnight),
+      week: this.db.aiUsageSince(midnight - 6 * DAY_MS),
+      month: this.db.aiUsageSince(midnight - 29 * DAY_MS),
+      byDay: this.db.aiUsageByDay(),
+      byTask: this.db.aiUsageByTask(),
+    };
+  }
+
+  settingsView(): AiSettingsView {
+    return {
+      switches: this.switches,
+      provider: this.provider,
+      limit: this.db.getSetting('ai_daily_token_budget') ?? '50000',
+      priceIn: this.db.getSetting('ai_price_in') ?? '',
+      priceOut: this.db.getSetting('ai_price_out') ?? '',
+      deepseekRoot: this.ctx.endpoints.deepseek,
+      today: this.usageToday(),
+    };
+  }
+
+  /** A provider's stored fields for the card; only whether a key is stored, never the key. */
+  providerFields(provider: string): AiProviderFields {
+    return { ...this.stored(provider), keySet: SecretStore.get(`ai_key_${provider}`) !== undefined };
+  }
+
+  /** The card's typed values as a config; an untouched key field stands for the stored key. */
+  stagedConfig(input: AiStagedInput): AiConfig {
+    return {
+      provider: input.provider,
+      baseUrl: input.baseUrl.trim(),
+      model: input.model.trim(),
+      apiKey: input.apiKey === undefined ? this.storedKey(input.provider) : input.apiKey.trim(),
+      priceIn: parsePrice(input.priceIn),
+      priceOut: parsePrice(input.priceOut),
+    };
+  }
+
+  /** Saves the card, every value even when empty; the key goes to the secret store only. */
+  async saveSettings(input: AiSettingsInput): Promise<void> {
+    const flag = (on: boolean) => (on ? '1' : '0');
+    const p = input.provider;
+    this.db.setSetting('ai_enabled', flag(input.switches.enabled));
+    this.db.setSetting('ai_task_item', flag(input.switches.item));
+    this.db.setSetting('ai_task_daily', flag(input.switches.daily));
+    this.db.setSetting('ai_task_kb', flag(input.switches.kb));
+    this.db.setSetting('ai_provider', p);
+    this.db.setSetting(`ai_base_${p}`, input.baseUrl.trim());
+    this.db.setSetting(`ai_model_${p}`, input.model.trim());
+    if (input.apiKey !== undefined) await SecretStore.set(`ai_key_${p}`, input.apiKey.trim());
+    this.db.setSetting('ai_daily_token_budget', input.limit.trim());
+    this.db.setSetting('ai_price_in', input.priceIn.trim());
+    this.db.setSetting('ai_price_out', input.priceOut.trim());
+    this.notifyListeners();
+  }
+
+  /** Brief of a stored item, stored on the item whether or not anyone still waits for it. */
+  async briefStoredItem(itemId: string): Promise<{ brief: string; score: number }> {
+    const item = this.db.itemById(itemId);
+    if (!item) throw new Error('这条情报已经不在了');
+    const terms = this.db.watchTerms().map((t) => t.term);
+    const result = await this.briefItem(item, terms);
+    this.db.setItemAiBrief(item.id, result.brief, result.score);
+    return result;
+  }
+
+  /**
+   * Answers a question from the notes: the best matches, else the newest notes, numbered in that
+   * order. A failure after retrieval comes back with the sources, so the screen can still list them.
+   */
+  async askNotes(question: string): Promise<AskOutcome<NoteRecord>> {
+    const q = question.trim();
+    if (q === '') return { sources: [], answer: null, error: null };
+    let sources: NoteRecord[] = [];
+    try {
+      sources = this.db.searchNotes(q, 6);
+      if (sources.length === 0) sources = this.db.listNotes(6);
+      if (sources.length === 0) return { sources, answer: null, error: null };
+      return { sources, answer: await this.answerFromNotes(sources, q), error: null };
+    } catch (e) {
+      return { sources, answer: null, error: e instanceof Error ? e.message : String(e) };
+    }
   }
 }

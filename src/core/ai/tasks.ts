@@ -1,0 +1,152 @@
+import type { AiConfig, AiResult } from '../../shared/ai';
+import type { ItemRecord } from '../../shared/items';
+import { AiException, trimSlashes } from './ai_http';
+import type { AiService } from './ai_service';
+
+const CARD_TIMEOUT_MS = 20_000;
+const DAY_ITEMS_MAX = 40;
+
+export const BRIEF_SYSTEM =
+  '你是一个中文情报助手。用一句话（50 字以内）概括这条情报对我的价值，并给 1-5 的相关度分数。只输出 JSON：' +
+  '{"brief":"...","score":3}' +
+  '，不要其他文字。';
+
+export const DAY_SYSTEM =
+  '你是一个中文个人情报助手。根据给出的当天情报和个人留言，写 2-3 句话的当日摘要：先一句今天最值得记住的事，再一句关于市场/科技的判断，最后一句提醒要注意什么。不要列清单，不要编造没给出的信息，总字数 120 字以内。';
+
+export const KB_SYSTEM =
+  '你是一个中文个人知识库助手。只根据给出的笔记资料回答，不要编造资料里没有的内容。回答里用 [1]、[2] 这样的编号标注引用了哪条资料；资料不够就直说「笔记里没有相关内容」。先给结论，再给依据，简洁一点。';
+
+export const TEST_SYSTEM = 'You are a test assistant. Reply with exactly: ok';
+
+export interface ItemBrief {
+  brief: string;
+  score: number;
+}
+
+export function briefUserText(item: ItemRecord, watchTerms: readonly string[]): string {
+  return (
+    `关注词：${watchTerms.join('、')}\n` +
+    `来源：${item.source}\n` +
+    `标题：${item.title}\n` +
+    `摘要：${item.summary}\n` +
+    `标签：${item.tags}`
+  );
+}
+
+/**
+ * Reads the model's answer back into a brief and a score. Models often wrap the object in a code
+ * fence or talk around it; anything that cannot be read keeps the whole answer with the neutral 3.
+ */
+export function parseBrief(raw: string): ItemBrief {
+  let s = raw.trim();
+  if (s.startsWith('```')) s = s.replaceAll('```json', '').replaceAll('```', '').trim();
+  try {
+    const start = s.indexOf('{');
+    const end = s.lastIndexOf('}');
+    if (start < 0 || end < start) return { brief: raw, score: 3 };
+    const obj: unknown = JSON.parse(s.slice(start, end + 1));
+    if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) return { brief: raw, score: 3 };
+    const rec = obj as Record<string, unknown>;
+    if (rec.brief !== undefined && typeof rec.brief !== 'string') return { brief: raw, score: 3 };
+    if (rec.score !== undefined && (typeof rec.score !== 'number' || !Number.isFinite(rec.score))) {
+      return { brief: raw, score: 3 };
+    }
+    const brief = ((rec.brief as string | undefined) ?? '').trim();
+    const score = rec.score === undefined ? 3 : Math.trunc(rec.score as number);
+    if (brief === '') return { brief: raw, score: 3 };
+    return { brief, score: Math.min(5, Math.max(1, score)) };
+  } catch {
+    return { brief: raw, score: 3 };
+  }
+}
+
+export async function briefItem(ai: AiService, item: ItemRecord, watchTerms: readonly string[]): Promise<ItemBrief> {
+  const result = await ai.complete(200, BRIEF_SYSTEM, 'item', briefUserText(item, watchTerms));
+  return parseBrief(result.text);
+}
+
+export function dayUserText(day: string, items: readonly ItemRecord[], note: string | null | undefined): string {
+  const lines = items
+    .slice(0, DAY_ITEMS_MAX)
+    .map((it) => `- [${it.source}|${it.level}] ${it.title}${it.summary === '' ? '' : `：${it.summary}`}`);
+  return `日期：${day}\n个人留言：${note ? note : '（无）'}\n当天情报：\n${lines.join('\n')}`;
+}
+
+export async function summarizeDay(
+  ai: AiService,
+  day: string,
+  items: readonly ItemRecord[],
+  note: string | null | undefined,
+): Promise<string> {
+  return (await ai.complete(300, DAY_SYSTEM, 'daily', dayUserText(day, items, note))).text;
+}
+
+export function notesUserText(notes: ReadonlyArray<{ title: string; body: string }>, question: string): string {
+  const blocks = notes.map((n, i) => `[${i + 1}] ${n.title}\n${n.body}`);
+  return `笔记资料：\n${blocks.join('\n\n')}\n\n问题：${question}`;
+}
+
+export async function answerFromNotes(
+  ai: AiService,
+  notes: ReadonlyArray<{ title: string; body: string }>,
+  question: string,
+): Promise<string> {
+  return (await ai.complete(800, KB_SYSTEM, 'kb', notesUserText(notes, question))).text;
+}
+
+export async function testConnection(ai: AiService, config: AiConfig): Promise<AiResult> {
+  if (config.baseUrl.trim() === '' || config.model.trim() === '') throw new AiException('base URL 和模型名要先填');
+  return ai.chat(false, config, 10, TEST_SYSTEM, 'test', false, 'ping');
+}
+
+function parseObject(body: Buffer): Record<string, unknown> {
+  const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('返回的不是 JSON 对象');
+  return v as Record<string, unknown>;
+}
+
+function listOf(v: unknown, what: string): unknown[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Error(`返回里的 ${what} 不是列表`);
+  return v;
+}
+
+export async function listModels(ai: AiService, config: AiConfig): Promise<string[]> {
+  if (config.baseUrl.trim() === '') throw new AiException('base URL 还没填');
+  const headers: Record<string, string> = {};
+  if (config.apiKey !== '') headers.Authorization = `Bearer ${config.apiKey}`;
+  const answer = await ai.http.request('GET', `${trimSlashes(config.baseUrl)}/models`, headers, undefined, CARD_TIMEOUT_MS);
+  if (answer.status !== 200) throw new AiException(`拉取模型失败 HTTP ${answer.status}`);
+  const names: string[] = [];
+  for (const entry of listOf(parseObject(answer.body).data, 'data')) {
+    const id = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>).id : undefined;
+    const name = typeof id === 'string' ? id.trim() : '';
+    if (name !== '') names.push(name);
+  }
+  return names;
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return '';
+}
+
+export async function fetchBalance(ai: AiService, config: AiConfig): Promise<string | undefined> {
+  if (config.provider !== 'deepseek') return undefined;
+  let root = trimSlashes(config.baseUrl);
+  if (root.endsWith('/v1')) root = root.slice(0, -3);
+  const answer = await ai.http.request(
+    'GET',
+    `${root}/user/balance`,
+    { Authorization: `Bearer ${config.apiKey}` },
+    undefined,
+    CARD_TIMEOUT_MS,
+  );
+  if (answer.status !== 200) throw new AiException(`查余额失败 HTTP ${answer.status}`);
+  const infos = listOf(parseObject(answer.body).balance_infos, 'balance_infos');
+  if (infos.length === 0) return undefined;
+  const first = infos[0] !== null && typeof infos[0] === 'object' ? (infos[0] as Record<string, unknown>) : {};
+  return `${textOf(first.currency)} ${textOf(first.total_balance)}`;
+}
