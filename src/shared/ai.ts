@@ -74,7 +74,7 @@ export interface AiSwitches {
 export interface AiProviderFields {
   baseUrl: string;
   model: string;
-  /** A key is stored for this provider (possibly the empty text). */
+  /** A non-empty key is stored for this provider. */
   keySet: boolean;
 }
 

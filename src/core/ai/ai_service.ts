@@ -285,7 +285,7 @@ export class AiService extends ChangeNotifier {
 
   /** A provider's stored fields for the card; only whether a key is stored, never the key. */
   providerFields(provider: string): AiProviderFields {
-    return { ...this.stored(provider), keySet: SecretStore.get(`ai_key_${provider}`) !== undefined };
+    return { ...this.stored(provider), keySet: this.storedKey(provider) !== '' };
   }
 
   /** The card's typed values as a config; an untouched key field stands for the stored key. */
@@ -326,6 +326,14 @@ export class AiService extends ChangeNotifier {
     const result = await this.briefItem(item, terms);
     this.db.setItemAiBrief(item.id, result.brief, result.score);
     return result;
+  }
+
+  /** AI summary of an archived day, stored for the day whether or not anyone still waits for it. */
+  async summarizeStoredDay(day: string): Promise<string> {
+    const items = this.db.itemsForDay(day);
+    const text = await this.summarizeDay(day, items, this.db.getDayNote(day));
+    this.db.setDaySummary(day, text);
+    return text;
   }
 
   /**
