@@ -62,3 +62,15 @@ export function num(value: number | undefined | null, digits = 2): string {
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
+
+/**
+ * A decimal number written as text, surrounding white space allowed; anything else (including
+ * NaN and infinities) gives undefined.
+ */
+export function parseDecimal(text: string | undefined | null): number | undefined {
+  if (text === undefined || text === null) return undefined;
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return undefined;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : undefined;
+}

@@ -1,3 +1,5 @@
+export { parseDecimal } from '../../shared/market';
+
 /** One GET with a time-out on the whole request; the body as bytes. Status other than 200 fails. */
 export async function getBytes(url: string, headers: Record<string, string>, timeoutMs: number): Promise<Uint8Array> {
   const res = await fetch(url, { method: 'GET', headers, signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
@@ -40,18 +42,6 @@ export function kindOf(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'list';
   return typeof v;
-}
-
-/**
- * A decimal number written as text, surrounding white space allowed; anything else (including
- * NaN and infinities) gives undefined.
- */
-export function parseDecimal(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return undefined;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : undefined;
 }
 
 /**
