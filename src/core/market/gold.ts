@@ -45,11 +45,14 @@ export async function latestArticle(deps: GoldDeps, listUrl: string, phrase: str
     if (!href) continue;
     const caption = `${a.textContent ?? ''} ${a.getAttribute('title') ?? ''}`;
     if (!caption.includes(phrase)) continue;
+    let u: URL;
     try {
-      return new URL(href, listUrl).toString();
+      u = new URL(href, listUrl);
     } catch {
-      // An href that cannot be resolved is no article link; keep looking.
+      continue;
     }
+    // Only web pages are articles: a data: or javascript: link must not become a fetched or opened page.
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u.toString();
   }
   return undefined;
 }

@@ -54,6 +54,16 @@ describe('finding the article', () => {
     expect(await latestArticle(deps(), `${world.gold.base}/home/lm13/`, '今日黄金首饰价格')).toBe(`${world.gold.base}/x.html`);
   });
 
+  it('passes over links that are not web pages', async () => {
+    world.gold.overrides.set('/home/lm13/', {
+      body:
+        '<a href="data:text/html,<table><tr><td>周大福</td><td>1</td></tr></table>">今日黄金首饰价格</a>' +
+        '<a href="javascript:alert(1)">今日黄金首饰价格</a><a href="http://[bad">今日黄金首饰价格</a>' +
+        '<a href="https://gold.example/j.html">今日黄金首饰价格</a>',
+    });
+    expect(await latestArticle(deps(), `${world.gold.base}/home/lm13/`, '今日黄金首饰价格')).toBe('https://gold.example/j.html');
+  });
+
   it('fails on a status other than 200', async () => {
     world.gold.overrides.set('/home/lm69/', { status: 403 });
     await expect(latestArticle(deps(), `${world.gold.base}/home/lm69/`, 'x')).rejects.toThrow(/^HTTP 403$/);
