@@ -96,6 +96,8 @@ describe('the market screen', () => {
       expect(await goldCard.getByTestId('gold-brand_jewelry-老凤祥').textContent()).toBe('老凤祥1066.00元/克');
       expect(await goldCard.textContent()).toContain('更新于 刚刚 · 金投网 · 参考价，以网点/门店为准');
       expect(await t.getByTestId('oil-card').textContent()).toMatch(/^WTI 原油78\.45-0\.82%布伦特原油82\.90\+0\.35%$/);
+      await goldCard.scrollIntoViewIfNeeded();
+      await screenshot(page, 'market-light-gold');
       await page.evaluate(() => window.scrollTo(0, 0));
       await screenshot(page, 'market-light');
 
