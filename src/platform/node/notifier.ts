@@ -2,7 +2,9 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import notifier from 'node-notifier';
-import type { NotificationChannel, NotificationPort } from '../../core/platform';
+import type { NotificationPort } from '../../core/platform';
+
+type Notification = Parameters<NotificationPort['show']>[0];
 
 const APP_NAME = 'Tolva笔记';
 
@@ -42,7 +44,7 @@ export class NodeNotifierPort implements NotificationPort {
     return true;
   }
 
-  show(n: { id: number; channel: NotificationChannel; title: string; body: string }): Promise<void> {
+  show(n: Notification): Promise<void> {
     if (this.#notifySend) return this.#showLinux(this.#notifySend, n);
     return new Promise((resolve, reject) => {
       notifier.notify({ title: n.title, message: n.body || ' ', appID: APP_NAME, wait: false }, (err) =>
@@ -51,7 +53,7 @@ export class NodeNotifierPort implements NotificationPort {
     });
   }
 
-  #showLinux(cmd: string, n: { id: number; channel: NotificationChannel; title: string; body: string }): Promise<void> {
+  #showLinux(cmd: string, n: Notification): Promise<void> {
     const args = [`--app-name=${APP_NAME}`, '--urgency=normal', '--print-id'];
     const previous = this.#shown.get(n.id);
     if (previous) args.push(`--replace-id=${previous}`);
