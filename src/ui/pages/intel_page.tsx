@@ -1,12 +1,300 @@
-import { Box, Typography } from '@mui/material';
+import BoltIcon from '@mui/icons-material/Bolt';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import InboxIcon from '@mui/icons-material/Inbox';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Chip,
+  CircularProgress,
+  IconButton,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { type DayBucket, dayLabel } from '../../shared/days';
+import type { IntelSnapshot, ItemRecord } from '../../shared/items';
+import { api } from '../api';
+import { GOLD, ItemTile, RED, relTime, showItemDetail, useViewContext } from '../widgets/common';
+import { DayPage } from './day_page';
+import { useArchivedDays, useIntelSnapshot } from './intel_data';
 
-/** 情报: the news feed. */
-export function IntelPage() {
+const CHIPS = ['全部', '市场', 'AI', 'A 股', '黄金', '半导体', '美国政策'] as const;
+const PULL_TRIGGER = 72;
+
+const EMPTY: IntelSnapshot = {
+  items: [],
+  runs: [],
+  refreshing: false,
+  lastRefresh: null,
+  unread: 0,
+  latencies: {},
+  watchTerms: [],
+};
+
+const refresh = () => api.intel.refresh.mutate().catch(() => {});
+
+/** 情报: the 24-hour feed with counters and a tag filter, and the archive by day. */
+export const IntelPage = memo(function IntelPage() {
+  const intel = useIntelSnapshot() ?? EMPTY;
+  const days = useArchivedDays() ?? [];
+  const ctx = useViewContext();
+  const { scheme } = useTheme();
+  const muted = scheme.onSurfaceVariant;
+  const [filter, setFilter] = useState<string>('全部');
+  const [mode, setMode] = useState(0);
+
+  const visible = useMemo(
+    () => (filter === '全部' ? intel.items : intel.items.filter((i) => i.tags.includes(filter))),
+    [intel.items, filter],
+  );
+  const importantUnread = useMemo(() => intel.items.filter((i) => i.important && !i.read).length, [intel.items]);
+
+  const openItem = useCallback(
+    async (item: ItemRecord) => {
+      // The host reloads its 24-hour list after the mark, and notifies.
+      await api.intel.markItemRead.mutate({ id: item.id });
+      if (!ctx.mounted()) return;
+      void showItemDetail(ctx, item);
+    },
+    [ctx],
+  );
+
+  const openDay = async (day: string) => {
+    await ctx.nav.push<void>((pop) => <DayPage day={day} onBack={() => pop()} />);
+    await api.intel.loadLocal.mutate();
+  };
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-        情报
+    <PullToRefresh onRefresh={refresh}>
+      <Box sx={{ px: 2, pt: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, flex: 1 }}>
+            情报流
+          </Typography>
+          {intel.refreshing ? (
+            <CircularProgress size={20} aria-label="正在刷新" sx={{ mr: 1.5 }} />
+          ) : (
+            <Tooltip title="刷新">
+              <IconButton aria-label="刷新" onClick={() => void refresh()}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+        <Typography data-testid="intel-counters" sx={{ fontSize: 13, color: muted, mb: 1.5 }}>
+          {mode === 0
+            ? `24 小时内 ${intel.items.length} 条 · ${intel.unread} 条未读 · ${importantUnread} 条重要`
+            : `${days.length} 天 · 更早的情报按日期归档，不会被删`}
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={mode}
+          onChange={(_e, v: number | null) => {
+            if (v !== null) setMode(v);
+          }}
+          sx={{
+            mb: 1.5,
+            '& .MuiToggleButton-root.Mui-selected': { bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer },
+          }}
+        >
+          <ToggleButton value={0} sx={{ gap: 0.75 }}>
+            <BoltIcon fontSize="small" />
+            24 小时
+          </ToggleButton>
+          <ToggleButton value={1} sx={{ gap: 0.75 }}>
+            <CalendarMonthIcon fontSize="small" />
+            归档
+          </ToggleButton>
+        </ToggleButtonGroup>
+
+        {mode === 0 ? (
+          <>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography sx={{ flex: 1, fontSize: 12, color: muted }}>超过 24 小时自动进「归档」，原文和链接都留着。</Typography>
+              <Button
+                size="small"
+                onClick={async () => {
+                  await api.intel.markAllRead.mutate();
+                }}
+              >
+                全部已读
+              </Button>
+            </Box>
+            <Box
+              role="group"
+              aria-label="标签筛选"
+              sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1, scrollbarWidth: 'none' }}
+            >
+              {CHIPS.map((c) => (
+                <Chip
+                  key={c}
+                  label={c}
+                  clickable
+                  aria-pressed={filter === c}
+                  onClick={() => setFilter(c)}
+                  sx={
+                    filter === c
+                      ? {
+                          bgcolor: scheme.secondaryContainer,
+                          borderColor: scheme.secondaryContainer,
+                          '& .MuiChip-label': { color: scheme.onSecondaryContainer, fontWeight: 600 },
+                          '&:hover': { bgcolor: scheme.secondaryContainer },
+                        }
+                      : undefined
+                  }
+                />
+              ))}
+            </Box>
+            {intel.runs.length > 0 && <FreshnessCard intel={intel} />}
+            {visible.length > 0 ? <ItemList items={visible} onOpen={openItem} /> : <EmptyState intel={intel} />}
+          </>
+        ) : days.length > 0 ? (
+          <Box>
+            {days.map((d) => (
+              <ArchiveDayCard key={d.day} day={d} onClick={() => void openDay(d.day)} />
+            ))}
+          </Box>
+        ) : (
+          <Typography sx={{ textAlign: 'center', color: muted, fontSize: 14, mt: 6, px: 2 }}>
+            还没有归档。超过 24 小时的情报会自动出现在这里。
+          </Typography>
+        )}
+      </Box>
+    </PullToRefresh>
+  );
+});
+
+const MemoTile = memo(ItemTile);
+
+const ItemList = memo(function ItemList({ items, onOpen }: { items: ItemRecord[]; onOpen: (item: ItemRecord) => void }) {
+  return (
+    <Box sx={{ mt: 1 }}>
+      {items.map((item) => (
+        <MemoTile key={item.id} item={item} onClick={() => onOpen(item)} />
+      ))}
+    </Box>
+  );
+});
+
+/** One earlier day of the archive. */
+export function ArchiveDayCard({ day, onClick }: { day: DayBucket; onClick: () => void }) {
+  const { scheme } = useTheme();
+  return (
+    <Card sx={{ mb: 1 }} data-testid="archive-day">
+      <CardActionArea onClick={onClick} sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 600 }}>{dayLabel(day.day)}</Typography>
+          <Typography sx={{ fontSize: 12, color: scheme.onSurfaceVariant }}>
+            {`${day.count} 条 · ${day.important} 条重要`}
+            {day.unread >= 1 ? ` · ${day.unread} 未读` : ''}
+          </Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: scheme.onSurfaceVariant }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** What the empty list shows, while fetching or after. */
+export function EmptyState({ intel }: { intel: IntelSnapshot }) {
+  const muted = useTheme().scheme.onSurfaceVariant;
+  return (
+    <Box sx={{ textAlign: 'center', mt: 6, px: 2 }}>
+      <InboxIcon sx={{ fontSize: 56, color: muted }} />
+      <Typography sx={{ color: muted, fontSize: 14, mt: 1 }}>
+        {intel.refreshing ? '正在抓取…' : '24 小时内还没有情报。点右上角刷新，或者等自动抓取。'}
       </Typography>
+    </Box>
+  );
+}
+
+/** How each source did in the last refresh, with its average delay. */
+export function FreshnessCard({ intel }: { intel: IntelSnapshot }) {
+  const muted = useTheme().scheme.onSurfaceVariant;
+  const failed = intel.runs.filter((r) => !r.ok).length;
+  return (
+    <Card sx={{ p: 1.75, my: 1 }} data-testid="freshness">
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 0.5 }}>
+        <Typography sx={{ fontWeight: 500, fontSize: 15, flex: 1 }}>时效面板</Typography>
+        {intel.lastRefresh !== null && (
+          <Typography sx={{ fontSize: 12, color: muted }}>{`更新于 ${relTime(intel.lastRefresh)}`}</Typography>
+        )}
+      </Box>
+      {intel.runs.map((r) => (
+        <Box key={r.name} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
+          <Typography sx={{ fontSize: 14, flex: 1 }}>{r.name}</Typography>
+          {r.ok ? (
+            <Typography sx={{ fontSize: 12, color: muted }}>{`+${r.inserted} 新 / 抓 ${r.fetched}`}</Typography>
+          ) : (
+            <Typography sx={{ fontSize: 12, color: RED }}>失败</Typography>
+          )}
+          {intel.latencies[r.name] !== undefined && (
+            <Typography sx={{ fontSize: 12, color: muted }}>{`平均 ${intel.latencies[r.name]} 分`}</Typography>
+          )}
+        </Box>
+      ))}
+      {failed > 0 && (
+        <Typography sx={{ fontSize: 12, color: GOLD, mt: 0.5 }}>{`有 ${failed} 个源没抓到，下一轮会自动重试。`}</Typography>
+      )}
+    </Card>
+  );
+}
+
+/**
+ * Pull-to-refresh for touch screens: pulling down from the top past a threshold calls `onRefresh`.
+ * The indicator closes when that call returns.
+ */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: React.ReactNode }) {
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const startY = useRef<number | null>(null);
+  const end = async () => {
+    const trigger = pull >= PULL_TRIGGER;
+    startY.current = null;
+    setPull(0);
+    if (trigger && !busy) {
+      setBusy(true);
+      await onRefresh();
+      setBusy(false);
+    }
+  };
+  return (
+    <Box
+      onTouchStart={(e) => {
+        startY.current = window.scrollY <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+      }}
+      onTouchMove={(e) => {
+        if (startY.current === null) return;
+        const dy = (e.touches[0]?.clientY ?? 0) - startY.current;
+        setPull(dy > 0 ? Math.min(dy * 0.6, 120) : 0);
+      }}
+      onTouchEnd={() => void end()}
+      onTouchCancel={() => {
+        startY.current = null;
+        setPull(0);
+      }}
+    >
+      {(pull > 0 || busy) && (
+        <Box
+          sx={{ display: 'flex', justifyContent: 'center', height: busy ? 40 : pull, alignItems: 'center', overflow: 'hidden' }}
+        >
+          <CircularProgress
+            size={24}
+            variant={busy ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+          />
+        </Box>
+      )}
+      {children}
     </Box>
   );
 }

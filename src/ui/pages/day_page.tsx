@@ -1,0 +1,191 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { dayLabel, ruleSummary } from '../../shared/days';
+import type { ItemRecord } from '../../shared/items';
+import { api } from '../api';
+import { useMounted } from '../app/navigator';
+import { summarizeDayAi, useAiSwitches } from '../widgets/ai_actions';
+import { BLUE, GOLD, ItemTile, RED, SectionTitle, showItemDetail, TagPill, useViewContext } from '../widgets/common';
+
+interface DayState {
+  loaded: boolean;
+  items: ItemRecord[];
+  note: string | null;
+  aiSummary: string | null;
+}
+
+/** One day of the archive: its summary, the user's note and its items. */
+export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
+  const { scheme } = useTheme();
+  const muted = scheme.onSurfaceVariant;
+  const ctx = useViewContext();
+  const mounted = useMounted();
+  const ai = useAiSwitches();
+  const aiAvailable = ai.enabled && ai.daily;
+  const [s, setS] = useState<DayState>({ loaded: false, items: [], note: null, aiSummary: null });
+  const [generating, setGenerating] = useState(false);
+  const [aiError, setAiError] = useState<string | null>(null);
+  const [editing, setEditing] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+
+  // Loaded once; the list is not read again while the page is open.
+  useEffect(() => {
+    api.days.day
+      .query({ day })
+      .then((r) => {
+        if (mounted()) setS({ loaded: true, items: r.items, note: r.note, aiSummary: r.aiSummary });
+      })
+      .catch((e: unknown) => {
+        if (mounted()) setLoadError(e instanceof Error ? e.message : String(e));
+      });
+  }, [day, mounted]);
+
+  const generateAi = async () => {
+    setGenerating(true);
+    setAiError(null);
+    try {
+      // The host writes the summary into the day's record, whether or not this page is still open.
+      const text = await summarizeDayAi(day);
+      if (mounted()) setS((p) => ({ ...p, aiSummary: text }));
+    } catch (e) {
+      if (mounted()) setAiError(e instanceof Error ? e.message : String(e));
+    }
+    if (mounted()) setGenerating(false);
+  };
+
+  const saveNote = async (text: string) => {
+    setEditing(false);
+    if (!mounted()) return;
+    const note = text.trim();
+    try {
+      await api.days.setNote.mutate({ day, note });
+      if (mounted()) setS((p) => ({ ...p, note }));
+    } catch (e) {
+      if (mounted()) ctx.toast.show(`失败：${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const openItem = async (item: ItemRecord) => {
+    await api.intel.markItemRead.mutate({ id: item.id });
+    if (!mounted()) return;
+    void showItemDetail(ctx, item);
+  };
+
+  const hint = s.aiSummary
+    ? 'AI 摘要基于当天条目和你的留言生成；原始条目和链接都留着，可以回头查。'
+    : aiAvailable
+      ? '点「AI 生成」让模型写一段；也可以先看规则版。'
+      : 'AI 关闭或日摘要任务未开；去 设置 → AI 打开后可以生成。';
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="返回" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
+            {dayLabel(day)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pb: 4 }}>
+        {loadError !== null && <Typography sx={{ color: RED, fontSize: 13, mt: 2 }}>{`失败：${loadError}`}</Typography>}
+        {s.loaded && (
+          <>
+            <Card sx={{ p: 2, mt: 1 }} data-testid="day-summary">
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 32 }}>
+                <Typography sx={{ fontWeight: 600 }}>当天摘要</Typography>
+                {s.aiSummary ? <TagPill text="AI" color={GOLD} /> : <TagPill text="规则版" color={BLUE} />}
+                <Box sx={{ flex: 1 }} />
+                {aiAvailable && (
+                  <Button
+                    size="small"
+                    disabled={generating}
+                    onClick={generateAi}
+                    startIcon={generating ? <CircularProgress size={14} /> : undefined}
+                  >
+                    {generating ? '生成中…' : s.aiSummary ? '重新生成' : 'AI 生成'}
+                  </Button>
+                )}
+              </Box>
+              <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.7, whiteSpace: 'pre-wrap' }}>
+                {s.aiSummary ?? ruleSummary(s.items)}
+              </Typography>
+              {aiError !== null && <Typography sx={{ mt: 1, fontSize: 13, color: RED }}>{`AI 生成失败：${aiError}`}</Typography>}
+              <Typography sx={{ mt: 1, fontSize: 12, color: muted }}>{hint}</Typography>
+            </Card>
+
+            <Card sx={{ mt: 1.5 }} data-testid="day-note">
+              <CardActionArea onClick={() => setEditing(true)} sx={{ p: 2 }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                  <Typography sx={{ fontWeight: 600, flex: 1 }}>这一天的话</Typography>
+                  <EditOutlinedIcon fontSize="small" sx={{ color: muted }} />
+                </Box>
+                {s.note ? (
+                  <Typography sx={{ mt: 1, fontSize: 14, whiteSpace: 'pre-wrap' }}>{s.note}</Typography>
+                ) : (
+                  <Typography sx={{ mt: 1, fontSize: 13, color: muted }}>
+                    点一下写一句：今天发生了什么、你怎么想、以后要回来查什么…
+                  </Typography>
+                )}
+              </CardActionArea>
+            </Card>
+
+            <SectionTitle title={`当天情报 · ${s.items.length} 条`} />
+            {s.items.length > 0 ? (
+              s.items.map((item) => <ItemTile key={item.id} item={item} onClick={() => void openItem(item)} />)
+            ) : (
+              <Typography sx={{ fontSize: 14, color: muted }}>没有条目。</Typography>
+            )}
+          </>
+        )}
+      </Box>
+      {editing && <NoteDialog initial={s.note ?? ''} onCancel={() => setEditing(false)} onSave={(t) => void saveNote(t)} />}
+    </Box>
+  );
+}
+
+function NoteDialog({ initial, onCancel, onSave }: { initial: string; onCancel: () => void; onSave: (text: string) => void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open onClose={onCancel} fullWidth maxWidth="sm">
+      <DialogTitle>这一天的话</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          multiline
+          maxRows={6}
+          minRows={3}
+          fullWidth
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="写点什么：今天发生了什么、你怎么想、以后要回来看什么…"
+          sx={{ mt: 0.5 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>取消</Button>
+        <Button onClick={() => onSave(text)}>保存</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
