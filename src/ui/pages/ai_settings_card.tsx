@@ -302,10 +302,18 @@ export function AiSettingsCard() {
                   key={m}
                   size="small"
                   label={m}
-                  color={m === typedModel ? 'primary' : 'default'}
-                  variant={m === typedModel ? 'filled' : 'outlined'}
                   aria-pressed={m === typedModel}
                   onClick={() => setModel(m)}
+                  sx={
+                    m === typedModel
+                      ? {
+                          bgcolor: scheme.secondaryContainer,
+                          borderColor: scheme.secondaryContainer,
+                          '&:hover': { bgcolor: scheme.secondaryContainer },
+                          '& .MuiChip-label': { color: scheme.onSecondaryContainer, fontWeight: 600 },
+                        }
+                      : undefined
+                  }
                 />
               ))}
             </Box>
@@ -325,6 +333,7 @@ export function AiSettingsCard() {
           autoComplete="new-password"
           spellCheck={false}
           slotProps={{
+            inputLabel: keySet && !keyEdited ? { shrink: true } : {},
             input: {
               endAdornment: (
                 <InputAdornment position="end">
