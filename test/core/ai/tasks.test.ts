@@ -115,6 +115,33 @@ describe('the three tasks', () => {
     expect(fake.chats()[1]?.messages[1]?.content).toBe('日期：2024-05-02\n个人留言：记得复盘\n当天情报：\n- [金十|媒体] 标题0');
   });
 
+  it("summarizeStoredDay sends the day's items and note and stores the summary", async () => {
+    const { db, ai, fake } = await aiRig();
+    const noon = Date.parse('2024-05-01T12:00:00+08:00');
+    db.insertItem({
+      id: 'c'.repeat(40),
+      source: '东方财富',
+      title: '午间快讯',
+      summary: '',
+      url: 'https://example.com/3',
+      publishedAt: noon,
+      fetchedAt: noon,
+      tags: '',
+      important: false,
+    });
+    db.setDayNote('2024-05-01', '节前');
+    fake.state.reply = '节前平稳。';
+    expect(await ai.summarizeStoredDay('2024-05-01')).toBe('节前平稳。');
+    expect(db.getDaySummary('2024-05-01')).toBe('节前平稳。');
+    expect(fake.chats()[0]?.messages[1]?.content).toBe(
+      '日期：2024-05-01\n个人留言：节前\n当天情报：\n- [东方财富|媒体] 午间快讯',
+    );
+    fake.state.chatStatus = 500;
+    db.setDayNote('2024-05-01', '改了留言');
+    await expect(ai.summarizeStoredDay('2024-05-01')).rejects.toThrow('HTTP 500');
+    expect(db.getDaySummary('2024-05-01')).toBe('节前平稳。');
+  });
+
   it('answerFromNotes numbers the notes and separates them with empty lines', async () => {
     const { ai, fake } = await aiRig();
     const notes = [
