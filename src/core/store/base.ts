@@ -53,13 +53,13 @@ export class DbBase {
    */
   inTransaction<T>(step: () => T): T {
     if (this.conn.inTransaction) return step();
-    this.conn.exec('BEGIN IMMEDIATE;');
+    this.stmt('BEGIN IMMEDIATE;').run();
     try {
       const result = step();
-      this.conn.exec('COMMIT;');
+      this.stmt('COMMIT;').run();
       return result;
     } catch (e) {
-      if (this.conn.inTransaction) this.conn.exec('ROLLBACK;');
+      if (this.conn.inTransaction) this.stmt('ROLLBACK;').run();
       throw e;
     }
   }
