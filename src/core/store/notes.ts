@@ -5,6 +5,11 @@ import { DaysStore } from './days';
 /** Queries shorter than this cannot match on the trigram index, so they go straight to LIKE. */
 const FTS_MIN_LENGTH = 4;
 
+// The newest rows are picked by rowid in a subquery, so the sort carries two integers per match
+// instead of whole notes; the outer query then reads only the rows it returns.
+const NEWEST = 'ORDER BY updated_at DESC LIMIT ?';
+const BY_NEWEST = 'ORDER BY updated_at DESC';
+
 function noteFromRow(row: Row): NoteRecord {
   const { id, title, body, tags, updated_at: updatedAt } = row;
   if (typeof id !== 'string' || typeof title !== 'string' || typeof body !== 'string' || typeof tags !== 'string') {
@@ -41,7 +46,10 @@ export class NotesStore extends DaysStore {
 
   /** Live notes, newest first. */
   listNotes(limit = 100): NoteRecord[] {
-    return this.all('SELECT * FROM notes WHERE deleted = 0 ORDER BY updated_at DESC LIMIT ?;', limit).map(noteFromRow);
+    return this.all(
+      `SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE deleted = 0 ${NEWEST}) ${BY_NEWEST};`,
+      limit,
+    ).map(noteFromRow);
   }
 
   /**
@@ -54,8 +62,8 @@ export class NotesStore extends DaysStore {
     if (this.ftsReady && q.length >= FTS_MIN_LENGTH) {
       try {
         const rows = this.all(
-          'SELECT notes.* FROM notes JOIN notes_fts ON notes.rowid = notes_fts.rowid ' +
-            'WHERE notes_fts MATCH ? AND notes.deleted = 0 ORDER BY notes.updated_at DESC LIMIT ?;',
+          'SELECT * FROM notes WHERE rowid IN (SELECT notes.rowid FROM notes JOIN notes_fts ON notes.rowid = notes_fts.rowid ' +
+            `WHERE notes_fts MATCH ? AND notes.deleted = 0 ORDER BY notes.updated_at DESC LIMIT ?) ${BY_NEWEST};`,
           ftsExpression(q),
           limit,
         );
@@ -66,8 +74,8 @@ export class NotesStore extends DaysStore {
     }
     const pattern = likePattern(q);
     return this.all(
-      "SELECT * FROM notes WHERE deleted = 0 AND (title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\' OR tags LIKE ? ESCAPE '\\') " +
-        'ORDER BY updated_at DESC LIMIT ?;',
+      'SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE deleted = 0 AND ' +
+        `(title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\' OR tags LIKE ? ESCAPE '\\') ${NEWEST}) ${BY_NEWEST};`,
       pattern,
       pattern,
       pattern,
