@@ -1,12 +1,239 @@
-import { Box, Typography } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { Box, Card, CardActionArea, Chip, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  excerpt,
+  importToast,
+  importTooLargeMessage,
+  MAX_IMPORT_FILE_BYTES,
+  type NoteRecord,
+  tagChips,
+} from '../../shared/notes';
+import { api, invalidate } from '../api';
+import { useMounted, useNavigator } from '../app/navigator';
+import { useAiSwitches } from '../widgets/ai_actions';
+import { relTime, TagPill, useMuted, useShowTodo } from '../widgets/common';
+import { KnowledgeAskPage } from './knowledge_ask_page';
+import { NoteEditorPage } from './note_editor_page';
 
-/** 知识: the knowledge base. */
-export function KnowledgePage() {
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Base64 of a file's exact bytes, in slices so large files do not overflow the argument list. */
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** 知识: the notes with search, tag filters, the Q&A entry, the editor and the import of md/txt files. */
+export const KnowledgePage = memo(function KnowledgePage() {
+  const [text, setText] = useState('');
+  const [query, setQuery] = useState('');
+  const [notes, setNotes] = useState<NoteRecord[]>([]);
+  const [chips, setChips] = useState<string[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const queryRef = useRef('');
+  const seq = useRef(0);
+  const picker = useRef<HTMLInputElement>(null);
+  const mounted = useMounted();
+  const nav = useNavigator();
+  const toast = useShowTodo();
+  const muted = useMuted();
+  const ai = useAiSwitches();
+
+  // Each keystroke starts a load; only the newest one may land, whatever order the answers come in.
+  const reload = useCallback(
+    async (q: string) => {
+      const mine = ++seq.current;
+      const trimmed = q.trim();
+      const [recent, found] = await Promise.all([
+        api.notes.list.query({ limit: 200 }),
+        trimmed ? api.notes.search.query({ query: trimmed }) : Promise.resolve(null),
+      ]);
+      if (!mounted() || mine !== seq.current) return;
+      setChips(tagChips(recent));
+      setNotes(found ?? recent);
+      setLoaded(true);
+    },
+    [mounted],
+  );
+
+  const applyQuery = (q: string) => {
+    queryRef.current = q;
+    setQuery(q);
+    void reload(q).catch((e) => mounted() && toast(errorText(e)));
+  };
+
+  // All tab screens are built at start; the list loads once then.
+  useEffect(() => {
+    void reload('').catch(() => {});
+  }, [reload]);
+
+  const openEditor = async (note?: NoteRecord) => {
+    const changed = await nav.push<boolean>((pop) => <NoteEditorPage note={note} onDone={pop} />);
+    if (changed === true && mounted()) void reload(queryRef.current).catch(() => {});
+  };
+
+  const importFiles = async (files: File[]) => {
+    const huge = files.find((f) => f.size > MAX_IMPORT_FILE_BYTES);
+    if (huge) {
+      toast(importTooLargeMessage(huge.name));
+      return;
+    }
+    let picked: Array<{ name: string; base64: string }>;
+    try {
+      picked = await Promise.all(
+        files.map(async (f) => ({ name: f.name, base64: toBase64(new Uint8Array(await f.arrayBuffer())) })),
+      );
+    } catch (e) {
+      if (mounted()) toast(`选文件失败：${errorText(e)}`);
+      return;
+    }
+    // One request per file keeps every request far below the host's body limit.
+    let imported = 0;
+    let skipped = 0;
+    try {
+      for (const f of picked) {
+        const counts = await api.notes.import.mutate({ files: [f] });
+        imported += counts.imported;
+        skipped += counts.skipped;
+      }
+    } catch (e) {
+      // The notes written before the failure stay: show them, and say what went wrong.
+      if (imported > 0) void invalidate('notes');
+      if (!mounted()) return;
+      void reload(queryRef.current).catch(() => {});
+      toast(errorText(e));
+      return;
+    }
+    void invalidate('notes');
+    await reload(queryRef.current).catch(() => {});
+    if (mounted()) toast(importToast(imported, skipped));
+  };
+
+  const onPicked = (input: HTMLInputElement) => {
+    const files = Array.from(input.files ?? []);
+    // Cleared so that picking the same file again is a new pick.
+    input.value = '';
+    if (files.length > 0) void importFiles(files);
+  };
+
+  const askSubtitle = ai.enabled && ai.kb ? '基于你的笔记回答，带引用；点一下提问' : 'AI 或知识库问答未开（设置 → AI）';
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-        知识
-      </Typography>
+    <Box sx={{ px: 2, pt: 2, pb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mb: 1.5 }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, flex: 1 }}>
+          知识库
+        </Typography>
+        <Typography sx={{ color: muted, fontSize: 14, mr: 0.5 }} data-testid="note-count">
+          {`${notes.length} 篇`}
+        </Typography>
+        <Tooltip title="导入 md/txt">
+          <IconButton aria-label="导入 md/txt" onClick={() => picker.current?.click()}>
+            <UploadFileIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="新建笔记">
+          <IconButton aria-label="新建笔记" onClick={() => void openEditor()}>
+            <AddIcon />
+          </IconButton>
+        </Tooltip>
+        <input
+          ref={picker}
+          type="file"
+          multiple
+          accept=".md,.markdown,.txt"
+          hidden
+          data-testid="note-import-input"
+          onChange={(e) => onPicked(e.currentTarget)}
+        />
+      </Box>
+
+      <TextField
+        fullWidth
+        size="small"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          applyQuery(e.target.value);
+        }}
+        placeholder="搜标题、正文、标签"
+        slotProps={{
+          htmlInput: { 'aria-label': '搜标题、正文、标签' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+
+      {chips.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }} data-testid="tag-chips">
+          {chips.map((t) => (
+            <Chip key={t} label={t} size="small" variant="outlined" onClick={() => applyQuery(t)} />
+          ))}
+        </Box>
+      )}
+
+      <Card sx={{ mt: 2 }}>
+        <CardActionArea
+          onClick={() => void nav.push((pop) => <KnowledgeAskPage onBack={() => pop()} />)}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
+        >
+          <AutoAwesomeIcon color="primary" />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600 }}>问知识库</Typography>
+            <Typography sx={{ color: muted, fontSize: 13 }}>{askSubtitle}</Typography>
+          </Box>
+          <ChevronRightIcon sx={{ color: muted }} />
+        </CardActionArea>
+      </Card>
+
+      <Box sx={{ mt: 2 }}>
+        {notes.map((n) => (
+          <Card key={n.id} sx={{ mb: 1 }} data-testid="note-card">
+            <CardActionArea onClick={() => void openEditor(n)} sx={{ p: 1.5 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Typography noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+                  {n.title}
+                </Typography>
+                {n.tags !== '' && <TagPill text={n.tags} />}
+              </Box>
+              <Typography
+                sx={{
+                  color: muted,
+                  fontSize: 13,
+                  mt: 0.5,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {excerpt(n.body)}
+              </Typography>
+              <Typography sx={{ color: muted, fontSize: 12, mt: 0.5 }}>{relTime(n.updatedAt)}</Typography>
+            </CardActionArea>
+          </Card>
+        ))}
+        {loaded && notes.length === 0 && (
+          <Box sx={{ textAlign: 'center', color: muted, py: 6 }} data-testid="notes-empty">
+            <MenuBookOutlinedIcon sx={{ fontSize: 40 }} />
+            <Typography sx={{ mt: 1 }}>
+              {query.trim() ? `没搜到「${query}」相关的笔记。` : '还没有笔记。右上角新建，或导入 md/txt。'}
+            </Typography>
+          </Box>
+        )}
+      </Box>
     </Box>
   );
-}
+});

@@ -1,0 +1,133 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import type { NoteRecord } from '../../shared/notes';
+import { api, invalidate } from '../api';
+import { useMounted } from '../app/navigator';
+import { useMuted, useShowTodo } from '../widgets/common';
+
+/**
+ * The full-screen editor of one note, new when `note` is absent. It pops with true after a save or
+ * a delete, and with nothing when the user goes back, so the list reloads only after a change.
+ */
+export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (changed?: boolean) => void }) {
+  const [title, setTitle] = useState(note?.title ?? '');
+  const [tags, setTags] = useState(note?.tags ?? '');
+  const [body, setBody] = useState(note?.body ?? '');
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const mounted = useMounted();
+  const toast = useShowTodo();
+  const muted = useMuted();
+
+  // A failed write keeps the editor open with everything typed; the toast says why.
+  const write = async (step: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await step();
+      void invalidate('notes');
+      if (mounted()) onDone(true);
+    } catch (e) {
+      if (!mounted()) return;
+      setBusy(false);
+      toast(e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  const save = () =>
+    write(() => api.notes.upsert.mutate({ id: note?.id, title: title.trim() || '未命名', body, tags: tags.trim() }));
+
+  const confirmed = (yes: boolean) => {
+    setConfirming(false);
+    if (yes && note && mounted()) void write(() => api.notes.delete.mutate({ id: note.id }));
+  };
+
+  const plain = { '& .MuiInputBase-root::before, & .MuiInputBase-root::after': { display: 'none' } };
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="返回" onClick={() => onDone()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, flex: 1 }}>
+            {note ? '编辑笔记' : '新建笔记'}
+          </Typography>
+          {note && (
+            <Tooltip title="删除">
+              <span>
+                <IconButton aria-label="删除" disabled={busy} onClick={() => setConfirming(true)}>
+                  <DeleteOutlineIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+          <Button disabled={busy} onClick={() => void save()}>
+            保存
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 1, pb: 4 }}>
+        <TextField
+          variant="standard"
+          fullWidth
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          placeholder="标题"
+          slotProps={{ htmlInput: { 'aria-label': '标题' } }}
+          sx={{ ...plain, '& input': { fontSize: 22, fontWeight: 600, py: 1 } }}
+        />
+        <TextField
+          variant="standard"
+          fullWidth
+          value={tags}
+          onChange={(e) => setTags(e.target.value)}
+          placeholder="标签，用逗号分隔（比如：半导体, 方法）"
+          slotProps={{ htmlInput: { 'aria-label': '标签' } }}
+          sx={{ ...plain, '& input': { fontSize: 14, py: 1 }, '& input::placeholder': { color: muted, opacity: 1 } }}
+        />
+        <Divider sx={{ my: 1 }} />
+        <TextField
+          variant="standard"
+          fullWidth
+          multiline
+          minRows={12}
+          value={body}
+          onChange={(e) => setBody(e.target.value)}
+          placeholder="正文…支持 Markdown 写法，先按纯文本存。"
+          slotProps={{ htmlInput: { 'aria-label': '正文' } }}
+          sx={{ ...plain, '& textarea': { fontSize: 15, lineHeight: 1.7 } }}
+        />
+      </Box>
+      <Dialog open={confirming} onClose={() => confirmed(false)}>
+        <DialogTitle>删除这篇笔记？</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{`「${note?.title ?? ''}」会从列表里移除。`}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => confirmed(false)}>取消</Button>
+          <Button variant="contained" onClick={() => confirmed(true)}>
+            删除
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
