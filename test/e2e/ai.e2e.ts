@@ -184,4 +184,88 @@ describe('the AI settings card', () => {
       await context.close();
     }
   });
+
+  it('answers from the notes with numbered sources that open the editor', async () => {
+    const { page, context } = await openApp(browser, host);
+    try {
+      ai.reset();
+      await page.getByRole('navigation').getByRole('button', { name: '知识' }).click();
+      await page.locator('[data-tab="3"]').getByText('问知识库').click();
+      await page.getByRole('heading', { name: '问知识库' }).waitFor();
+      await page.getByText('只基于你的笔记回答，回答里用 [1][2] 标注引用。').waitFor();
+      const question = page.getByLabel('问题');
+      const askButton = page.getByRole('button', { name: '问一问' });
+
+      // Only spaces: nothing happens.
+      await question.fill('   ');
+      await askButton.click();
+      expect(ai.chats()).toHaveLength(0);
+
+      // A match; a slow answer shows the busy state, and a second press sends nothing more.
+      ai.state.delayMs = 800;
+      await question.fill('设备 稼动率');
+      await question.fill('稼动率');
+      await askButton.click();
+      const busy = page.getByRole('button', { name: '问 AI 中…' });
+      await busy.waitFor();
+      expect(await busy.isDisabled()).toBe(true);
+      await busy.click({ force: true });
+      await page.getByTestId('ask-answer').waitFor();
+      expect(ai.chats()).toHaveLength(1);
+      expect(await page.getByTestId('ask-answer').textContent()).toBe('回答基于笔记结论：笔记里提到过相关内容 [1]。');
+      const sources = page.getByTestId('ask-source');
+      expect(await sources.count()).toBe(1);
+      expect(await sources.first().textContent()).toContain('1半导体周期笔记：设备、材料、代工');
+      expect(await askButton.isEnabled()).toBe(true);
+
+      // The source opens the editor; coming back leaves the answer as it was.
+      await sources.first().click();
+      await expect.poll(() => page.getByLabel('标题', { exact: true }).inputValue()).toBe('半导体周期笔记：设备、材料、代工');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await page.getByTestId('ask-answer').waitFor();
+      await screenshot(page, 'ai-ask-light');
+
+      // No match: the newest notes stand in; a failure keeps them listed.
+      ai.state.delayMs = 0;
+      ai.state.chatStatus = 503;
+      ai.state.errorBody = 'overloaded';
+      await question.fill('一个笔记里没有的词组xyz');
+      await askButton.click();
+      await page.getByText('失败：HTTP 503：overloaded').waitFor();
+      expect(await page.getByTestId('ask-answer').count()).toBe(0);
+      expect(await sources.count()).toBeGreaterThan(1);
+      const newest = (await rpcQuery('notes.list', { limit: 6 })).match(/"id":"[^"]+"/g) ?? [];
+      expect(await sources.count()).toBe(newest.length);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says so when the knowledge base is empty, without calling the model', async () => {
+    const { page, context } = await openApp(browser, host, { colorScheme: 'dark' });
+    try {
+      ai.reset();
+      const ids = (await rpcQuery('notes.list', { limit: 1000 })).match(/"id":"([^"]+)"/g) ?? [];
+      for (const m of ids) {
+        const id = m.slice(6, -1);
+        const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/notes.delete`, {
+          method: 'POST',
+          headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
+          body: JSON.stringify({ id }),
+        });
+        expect(r.ok).toBe(true);
+      }
+      await page.getByRole('navigation').getByRole('button', { name: '知识' }).click();
+      await page.locator('[data-tab="3"]').getByText('问知识库').click();
+      await page.getByLabel('问题').fill('有什么？');
+      await page.getByRole('button', { name: '问一问' }).click();
+      await expect
+        .poll(() => page.getByTestId('ask-answer').textContent())
+        .toBe('回答基于笔记知识库里还没有笔记，先写几篇再来问。');
+      expect(ai.chats()).toHaveLength(0);
+      await screenshot(page, 'ai-ask-dark');
+    } finally {
+      await context.close();
+    }
+  });
 });

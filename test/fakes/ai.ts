@@ -54,6 +54,7 @@ function defaultReply(system: string, user: string): string {
 
 export interface FakeAi extends FakeServer {
   state: FakeAiState;
+  /** Back to the defaults, with the request log emptied. */
   reset(): void;
   /** Bodies of the chat requests, parsed. */
   chats(): Array<{ model: string; messages: Array<{ role: string; content: string }>; temperature: number; max_tokens: number }>;
@@ -108,7 +109,10 @@ export async function startFakeAi(): Promise<FakeAi> {
   return {
     ...server,
     state,
-    reset: () => Object.assign(state, defaultAiState()),
+    reset: () => {
+      Object.assign(state, defaultAiState());
+      server.requests.length = 0;
+    },
     chats: () =>
       server.requests.filter((r) => r.url.endsWith('/chat/completions')).map((r) => JSON.parse(r.body.toString('utf8'))),
   };

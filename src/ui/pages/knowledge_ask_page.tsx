@@ -1,10 +1,161 @@
-import { Box, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  IconButton,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useRef, useState } from 'react';
+import type { NoteRecord } from '../../shared/notes';
+import { api } from '../api';
+import { useMounted, useNavigator } from '../app/navigator';
+import { useAiSwitches } from '../widgets/ai_actions';
+import { GOLD, RED, SectionTitle, TagPill } from '../widgets/common';
+import { NoteEditorPage } from './note_editor_page';
 
-/** 问知识库: answers drawn from the user's notes. */
-export function KnowledgeAskPage({ onBack: _onBack }: { onBack: () => void }) {
+const EMPTY_BASE = '知识库里还没有笔记，先写几篇再来问。';
+
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** 问知识库: answers drawn from the user's notes only, with the notes they came from. */
+export function KnowledgeAskPage({ onBack }: { onBack: () => void }) {
+  const { scheme } = useTheme();
+  const muted = scheme.onSurfaceVariant;
+  const mounted = useMounted();
+  const nav = useNavigator();
+  const ai = useAiSwitches();
+  const available = ai.enabled && ai.kb;
+  const [question, setQuestion] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [answer, setAnswer] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [sources, setSources] = useState<NoteRecord[]>([]);
+  // A second press before the first re-render must not send a second request.
+  const inFlight = useRef(false);
+
+  const ask = async () => {
+    const q = question.trim();
+    if (q === '' || !available || inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    setAnswer(null);
+    try {
+      const r = await api.ai.ask.mutate({ question: q });
+      if (!mounted()) return;
+      setSources(r.sources);
+      if (r.error !== null) setError(r.error);
+      else setAnswer(r.sources.length === 0 ? EMPTY_BASE : r.answer);
+    } catch (e) {
+      if (mounted()) setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      inFlight.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const openNote = (note: NoteRecord) => {
+    void nav.push<void>((pop) => <NoteEditorPage note={note} onDone={() => pop()} />);
+  };
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography>AI 未开启</Typography>
+    <Box sx={{ minHeight: '100vh' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="返回" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
+            问知识库
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pb: 4 }}>
+        <Typography sx={{ fontSize: 13, color: muted, mt: 1.5 }}>
+          {available
+            ? '只基于你的笔记回答，回答里用 [1][2] 标注引用。'
+            : 'AI 或「知识库问答」任务没开：去 设置 → AI 打开总开关和这个任务。'}
+        </Typography>
+        <TextField
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={4}
+          value={question}
+          onChange={(e) => setQuestion(e.target.value)}
+          placeholder="比如：我之前记过哪些关于半导体设备的判断？"
+          sx={{ mt: 1.5 }}
+          slotProps={{ htmlInput: { 'aria-label': '问题' } }}
+        />
+        <Button
+          variant="contained"
+          disableElevation
+          sx={{ mt: 1.5 }}
+          disabled={busy || !available}
+          onClick={() => void ask()}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <AutoAwesomeIcon />}
+        >
+          {busy ? '问 AI 中…' : '问一问'}
+        </Button>
+        {error !== null && <Typography sx={{ mt: 1.5, fontSize: 13, color: RED }}>{`失败：${error}`}</Typography>}
+        {answer !== null && (
+          <Card sx={{ mt: 2, p: 2 }} data-testid="ask-answer">
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography sx={{ fontWeight: 600 }}>回答</Typography>
+              <TagPill text="基于笔记" color={GOLD} />
+            </Box>
+            <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.7, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
+              {answer}
+            </Typography>
+          </Card>
+        )}
+        {sources.length > 0 && (
+          <>
+            <SectionTitle title="用到的笔记" />
+            {sources.map((n, i) => (
+              <Card key={n.id} sx={{ mb: 1 }} data-testid="ask-source">
+                <CardActionArea onClick={() => openNote(n)} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                  <Box
+                    sx={{
+                      width: 24,
+                      height: 24,
+                      flex: '0 0 auto',
+                      borderRadius: '50%',
+                      bgcolor: scheme.primaryContainer,
+                      color: scheme.onPrimaryContainer,
+                      fontSize: 12,
+                      fontWeight: 700,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                    }}
+                  >
+                    {i + 1}
+                  </Box>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontSize: 14, fontWeight: 600, ...ellipsis }}>{n.title}</Typography>
+                    <Typography sx={{ fontSize: 12, color: muted, ...ellipsis }}>{oneLine(n.body)}</Typography>
+                  </Box>
+                  <ChevronRightIcon sx={{ color: muted }} />
+                </CardActionArea>
+              </Card>
+            ))}
+          </>
+        )}
+      </Box>
     </Box>
   );
 }
