@@ -2,12 +2,15 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAi, startFakeAi } from '../fakes/ai';
 import { type FakeSet, startAllFakes } from '../fakes/index';
+import { chinaTime, type NewsFakes, startNewsFakes } from '../fakes/news';
 import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 let browser: Browser;
 let fakes: FakeSet;
 let ai: FakeAi;
 let host: Host;
+let news: NewsFakes;
+const DAY = 86_400_000;
 
 async function rpcQuery(path: string, input?: unknown): Promise<string> {
   const q = input === undefined ? '' : `?input=${encodeURIComponent(JSON.stringify(input))}`;
@@ -19,13 +22,18 @@ beforeAll(async () => {
   browser = await launchBrowser();
   fakes = await startAllFakes();
   ai = await startFakeAi();
-  host = await startHost({ endpoints: { ...fakes.endpoints, deepseek: ai.base, freeAi: `${ai.base}/v1` } });
+  news = await startNewsFakes({ seed: true });
+  news.jin10.push({ id: 'old-ai', time: chinaTime(Date.now() - 2 * DAY), data: { content: '【黄金】前天的金价快讯' } });
+  host = await startHost({
+    endpoints: { ...fakes.endpoints, ...news.endpoints, deepseek: ai.base, freeAi: `${ai.base}/v1` },
+  });
 });
 
 afterAll(async () => {
   await host?.stop();
   await browser?.close();
   await ai?.close();
+  await news?.close();
   await fakes?.close();
   if (host) removeDir(host.dataDir);
 });
@@ -264,6 +272,53 @@ describe('the AI settings card', () => {
         .toBe('回答基于笔记知识库里还没有笔记，先写几篇再来问。');
       expect(ai.chats()).toHaveLength(0);
       await screenshot(page, 'ai-ask-dark');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('writes a day summary once the daily task is switched on, and shows a failure', async () => {
+    const { page, context } = await openApp(browser, host);
+    try {
+      ai.reset();
+      await page.getByRole('navigation').getByRole('button', { name: '情报' }).click();
+      const screen = page.locator('[data-tab="1"]');
+      await screen.getByRole('button', { name: '归档' }).click();
+      await screen.getByTestId('archive-day').first().click();
+      const day = page.getByRole('region');
+      await day.getByText('AI 关闭或日摘要任务未开；去 设置 → AI 打开后可以生成。').waitFor();
+
+      // Saving the settings elsewhere shows the button here at once.
+      const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/ai.save`, {
+        method: 'POST',
+        headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          switches: { enabled: true, item: true, daily: true, kb: true },
+          provider: 'deepseek',
+          baseUrl: ai.base,
+          model: 'deepseek-flash',
+          limit: '',
+          priceIn: '',
+          priceOut: '',
+        }),
+      });
+      expect(r.ok).toBe(true);
+      const generate = day.getByRole('button', { name: 'AI 生成' });
+      await generate.waitFor();
+
+      ai.state.chatStatus = 429;
+      ai.state.errorBody = 'rate limited';
+      await generate.click();
+      await day.getByText('AI 生成失败：HTTP 429：rate limited').waitFor();
+      ai.state.chatStatus = 200;
+      await generate.click();
+      await expect
+        .poll(() => day.getByTestId('day-summary').textContent())
+        .toContain('今天最值得记住的是几条要闻。市场情绪平稳，科技面消息偏多。留意明天的数据发布。');
+      expect(await day.getByText('AI 生成失败').count()).toBe(0);
+      expect(await day.getByRole('button', { name: '重新生成' }).isVisible()).toBe(true);
+      expect(ai.chats().at(-1)?.messages[1]?.content).toContain('- [金十数据|媒体] ');
+      await screenshot(page, 'ai-day-light');
     } finally {
       await context.close();
     }
