@@ -111,20 +111,27 @@ export async function main(argv: string[]): Promise<void> {
     process.stderr.write(`tolva: cannot start the UI server on port ${opts.port}: ${(e as Error).message}\n`);
     process.exit(1);
   }
-  process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
-  void state.intel.start();
-  if (opts.open) openWindow(server.url);
-
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    state.dispose();
-    await server.close();
-    // The foreground keeps its connection to the end; a checkpoint leaves the file compact.
-    db.checkpoint();
-    process.exit(0);
+    let code = 0;
+    try {
+      state.dispose();
+      await server.close();
+      // The foreground keeps its connection to the end; a checkpoint leaves the file compact.
+      db.checkpoint();
+    } catch (e) {
+      process.stderr.write(`tolva: error while stopping: ${(e as Error).message}\n`);
+      code = 1;
+    }
+    process.exit(code);
   };
+  // Before the address is printed: whoever reads it may signal us at once.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
+  void state.intel.start();
+  if (opts.open) openWindow(server.url);
 }

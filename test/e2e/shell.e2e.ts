@@ -43,6 +43,14 @@ describe('the app shell', () => {
       expect(main?.x).toBe((1400 - 880) / 2);
       expect(bar?.width).toBe(1400);
       await screenshot(page, 'shell-light');
+
+      // A hidden screen stays alive: its search text survives a trip to another tab.
+      const search = page.getByPlaceholder('搜标题、正文、标签');
+      await search.fill('黄金');
+      await nav.getByRole('button', { name: '今日' }).click();
+      expect(await search.isVisible()).toBe(false);
+      await nav.getByRole('button', { name: '知识' }).click();
+      expect(await search.inputValue()).toBe('黄金');
       await context.close();
     } finally {
       await host.stop();
