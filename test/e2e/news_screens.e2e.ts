@@ -140,6 +140,8 @@ describe('the 情报 screen', () => {
     try {
       await tab(page, '情报');
       const screen = intelTab(page);
+      await screen.getByTestId('item-tile').first().waitFor();
+      await screenshot(page, 'intel-dark');
       await screen.getByRole('button', { name: '归档' }).click();
       await expect.poll(() => screen.getByTestId('intel-counters').textContent()).toBe('2 天 · 更早的情报按日期归档，不会被删');
       const cards = screen.getByTestId('archive-day');

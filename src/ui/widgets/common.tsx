@@ -1,7 +1,6 @@
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import NorthEastIcon from '@mui/icons-material/NorthEast';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import StarIcon from '@mui/icons-material/Star';
 import {
   Box,
   Button,
@@ -263,79 +262,118 @@ export function levelColor(level: string): string {
   }
 }
 
+// The item tile is the one view shown by the hundred, so it and its badges are plain elements with
+// inline styles and one shared stylesheet, not styled components: 200 tiles render in a few
+// milliseconds instead of a few hundred.
+const TILE_CSS = `
+.tv-tile{display:block;position:relative;margin-bottom:8px;padding:12px;border-radius:12px;border:1px solid;cursor:pointer;outline:none;text-align:left;transition:background-color .15s}
+.tv-tile:hover{background-image:linear-gradient(rgba(127,127,127,.06),rgba(127,127,127,.06))}
+.tv-tile:focus-visible{box-shadow:0 0 0 2px var(--tv-focus)}
+.tv-tile:active{background-image:linear-gradient(rgba(127,127,127,.12),rgba(127,127,127,.12))}
+.tv-row{display:flex;align-items:center;gap:8px}
+.tv-gap{flex:1}
+.tv-small{font-size:12px;line-height:1.5}
+.tv-title{margin-top:6px;font-size:15px;line-height:1.45;word-break:break-word}
+.tv-sum{margin-top:4px;font-size:13px;line-height:1.5;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
+.tv-pill{font-size:11px;line-height:1.6;border-radius:6px;padding:1px 6px;white-space:nowrap}
+.tv-dot{width:7px;height:7px;border-radius:50%}
+`;
+let tileCssInjected = false;
+function useTileCss(): void {
+  if (tileCssInjected || typeof document === 'undefined') return;
+  tileCssInjected = true;
+  const el = document.createElement('style');
+  el.dataset.tolva = 'tiles';
+  el.textContent = TILE_CSS;
+  document.head.appendChild(el);
+}
+
 export function LevelBadge({ level }: { level: string }) {
+  useTileCss();
   const c = levelColor(level);
   return (
-    <Box
-      component="span"
-      sx={{ fontSize: 11, fontWeight: 600, color: c, bgcolor: withAlpha(c, 0.12), borderRadius: '6px', px: 0.75, py: 0.125 }}
-    >
+    <span className="tv-pill" style={{ fontWeight: 600, color: c, backgroundColor: withAlpha(c, 0.12) }}>
       {level}
-    </Box>
+    </span>
   );
 }
 
 export function TagPill({ text, color }: { text: string; color?: string }) {
+  useTileCss();
   const muted = useMuted();
   const c = color ?? muted;
   const bg = c.startsWith('#') && c.length === 7 ? withAlpha(c, 0.08) : 'transparent';
   return (
-    <Box
-      component="span"
-      sx={{ fontSize: 11, color: c, bgcolor: bg, borderRadius: '6px', px: 0.75, py: 0.125, whiteSpace: 'nowrap' }}
-    >
+    <span className="tv-pill" style={{ color: c, backgroundColor: bg }}>
       {text}
-    </Box>
+    </span>
   );
 }
 
+const STAR_PATH = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
+
 /** The list card of one news item. */
 export function ItemTile({ item, onClick }: { item: ItemRecord; onClick?: () => void }) {
-  const muted = useMuted();
+  useTileCss();
+  const { scheme } = useTheme();
+  const muted = scheme.onSurfaceVariant;
   const showSummary = item.summary !== '' && item.summary !== item.title;
   return (
-    <Card sx={{ mb: 1 }} data-testid="item-tile">
-      <CardActionArea onClick={onClick} sx={{ p: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <LevelBadge level={item.level} />
-          <Typography component="span" sx={{ fontSize: 12, color: muted }}>
-            {item.source}
-          </Typography>
-          <Box sx={{ flex: 1 }} />
-          {!item.read && (
-            <Box data-testid="unread-dot" aria-label="未读" sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: BLUE }} />
+    // A card of block content: a <button> may hold only phrasing content.
+    <div
+      className="tv-tile"
+      role="button"
+      tabIndex={0}
+      data-testid="item-tile"
+      onClick={onClick}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onClick?.();
+        }
+      }}
+      style={
+        {
+          backgroundColor: scheme.surfaceContainerLowest,
+          borderColor: scheme.outlineVariant,
+          color: scheme.onSurface,
+          '--tv-focus': scheme.primary,
+        } as React.CSSProperties
+      }
+    >
+      <div className="tv-row">
+        <LevelBadge level={item.level} />
+        <span className="tv-small" style={{ color: muted }}>
+          {item.source}
+        </span>
+        <span className="tv-gap" />
+        {!item.read && (
+          <span className="tv-dot" data-testid="unread-dot" role="img" aria-label="未读" style={{ backgroundColor: BLUE }} />
+        )}
+        <span className="tv-small" style={{ color: muted }}>
+          {relTime(item.publishedAt)}
+        </span>
+      </div>
+      <div className="tv-title" style={{ fontWeight: item.important ? 600 : 400 }}>
+        {item.title}
+      </div>
+      {showSummary && (
+        <div className="tv-sum" style={{ color: muted }}>
+          {item.summary}
+        </div>
+      )}
+      {(item.tags !== '' || item.important) && (
+        <div className="tv-row" style={{ marginTop: 6, minHeight: 18 }}>
+          {item.tags !== '' && <TagPill text={item.tags} />}
+          <span className="tv-gap" />
+          {item.important && (
+            <svg width="16" height="16" viewBox="0 0 24 24" role="img" aria-label="重要" style={{ fill: GOLD }}>
+              <path d={STAR_PATH} />
+            </svg>
           )}
-          <Typography component="span" sx={{ fontSize: 12, color: muted }}>
-            {relTime(item.publishedAt)}
-          </Typography>
-        </Box>
-        <Typography sx={{ mt: 0.75, fontSize: 15, fontWeight: item.important ? 600 : 400, lineHeight: 1.45 }}>
-          {item.title}
-        </Typography>
-        {showSummary && (
-          <Typography
-            sx={{
-              mt: 0.5,
-              fontSize: 13,
-              color: muted,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {item.summary}
-          </Typography>
-        )}
-        {(item.tags !== '' || item.important) && (
-          <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.75, minHeight: 18 }}>
-            {item.tags !== '' && <TagPill text={item.tags} />}
-            <Box sx={{ flex: 1 }} />
-            {item.important && <StarIcon aria-label="重要" sx={{ fontSize: 16, color: GOLD }} />}
-          </Box>
-        )}
-      </CardActionArea>
-    </Card>
+        </div>
+      )}
+    </div>
   );
 }
 
