@@ -40,7 +40,6 @@ export function invalidate(topic: ChangeTopic | 'notes'): Promise<void> {
 /** One WebSocket carries every service's change notifications; it reconnects when dropped. */
 export function connectChanges(): void {
   const proto = window.location.protocol === 'https:' ? 'wss' : 'ws';
-  let reconnecting = false;
   const open = () => {
     const ws = new WebSocket(`${proto}://${window.location.host}/api/ws?token=${token}`);
     ws.onmessage = (ev) => {
@@ -51,12 +50,12 @@ export function connectChanges(): void {
         // not ours
       }
     };
-    // After a drop, notifications may have been missed: read everything again.
+    // Reads made before the socket was open (or while it was down) may have missed a
+    // notification: read everything again once it is listening.
     ws.onopen = () => {
-      if (reconnecting) void queryClient.invalidateQueries();
+      void queryClient.invalidateQueries();
     };
     ws.onclose = () => {
-      reconnecting = true;
       setTimeout(open, 1000);
     };
   };

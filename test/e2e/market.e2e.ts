@@ -53,7 +53,7 @@ const tab = (page: Page) => page.locator('[data-tab="2"]');
 describe('the market screen', () => {
   it('shows stored-nothing placeholders, then the fetched board; a failing source leaves its last values', async () => {
     // A slow Sina keeps the first refresh running long enough to see the fresh-install state.
-    quotes.overrides.set('sina', { delayMs: 2500 });
+    quotes.overrides.set('sina', { delayMs: 8000 });
     const host = await startHost({ endpoints: endpoints() });
     try {
       const { page, context } = await openApp(browser, host, { width: 480, height: 1000 });
