@@ -7,12 +7,12 @@ import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { HomePage } from '../pages/home_page';
 import { IntelPage } from '../pages/intel_page';
 import { KnowledgePage } from '../pages/knowledge_page';
 import { MarketPage } from '../pages/market_page';
-import { useAppState } from './tolva_app';
+import { useAppState, useTab } from './tolva_app';
 
 const DESTINATIONS: ReadonlyArray<{ label: string; icon: ReactNode; selected: ReactNode }> = [
   { label: '今日', icon: <DashboardOutlinedIcon />, selected: <DashboardIcon /> },
@@ -25,9 +25,14 @@ const NAV_HEIGHT = 80;
 
 /** The four-tab frame: all four screens stay mounted, only the selected one is shown. */
 export function RootShell() {
-  const { tab, setTab } = useAppState();
+  const { setTab } = useAppState();
+  const tab = useTab();
   const { scheme } = useTheme();
-  const screens = [<HomePage key="home" />, <IntelPage key="intel" />, <MarketPage key="market" />, <KnowledgePage key="kb" />];
+  // The same elements on every render: switching tabs does not re-render the screens.
+  const screens = useMemo(
+    () => [<HomePage key="home" />, <IntelPage key="intel" />, <MarketPage key="market" />, <KnowledgePage key="kb" />],
+    [],
+  );
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <Box component="main" sx={{ maxWidth: 880, mx: 'auto', pb: `${NAV_HEIGHT + 8}px` }}>

@@ -8,21 +8,27 @@ import { RootShell } from './root_shell';
 import { buildDarkTheme, buildLightTheme } from './theme';
 import { ToastHost } from './toast';
 
-/** What every screen reaches through `useAppState()`: the host's AppState and the tab. */
+/** What every screen reaches through `useAppState()`: the host's AppState and the tab setter. */
 export interface AppScopeValue {
   snapshot: AppSnapshot;
-  tab: number;
   setTab(index: number): void;
   setLayout(layout: HomeLayout): Promise<void>;
   setThemeMode(mode: ThemeMode): Promise<void>;
 }
 
 const AppScope = createContext<AppScopeValue | null>(null);
+// The selected tab has its own context, so a tab switch re-renders only the frame, not the screens.
+const TabContext = createContext(0);
 
 export function useAppState(): AppScopeValue {
   const v = useContext(AppScope);
   if (!v) throw new Error('useAppState outside AppScope');
   return v;
+}
+
+/** The index of the selected bottom tab (0 今日, 1 情报, 2 市场, 3 知识). */
+export function useTab(): number {
+  return useContext(TabContext);
 }
 
 function AppScopeProvider({ snapshot, children }: { snapshot: AppSnapshot; children: ReactNode }) {
@@ -32,7 +38,6 @@ function AppScopeProvider({ snapshot, children }: { snapshot: AppSnapshot; child
   const value = useMemo<AppScopeValue>(
     () => ({
       snapshot,
-      tab,
       setTab,
       setLayout: async (layout) => {
         if (layout === snapshot.layout) return;
@@ -45,9 +50,13 @@ function AppScopeProvider({ snapshot, children }: { snapshot: AppSnapshot; child
         await invalidate('app');
       },
     }),
-    [snapshot, tab, setTab],
+    [snapshot, setTab],
   );
-  return <AppScope.Provider value={value}>{children}</AppScope.Provider>;
+  return (
+    <AppScope.Provider value={value}>
+      <TabContext.Provider value={tab}>{children}</TabContext.Provider>
+    </AppScope.Provider>
+  );
 }
 
 function Themed({ snapshot }: { snapshot: AppSnapshot }) {
