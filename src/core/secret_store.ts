@@ -75,8 +75,14 @@ export class SecretStore {
     return SecretStore.db?.getSetting(name);
   }
 
-  static async set(name: string, value: string): Promise<void> {
+  /**
+   * Stores a value: served at once from memory, kept across runs by the key store. Resolves false
+   * when the key store refused it, so a screen can say the value lasts only until the app stops.
+   */
+  static async set(name: string, value: string): Promise<boolean> {
     SecretStore.cache.set(name, value);
-    if (await SecretStore.writeSecure(name, value)) SecretStore.db?.deleteSetting(name);
+    if (!(await SecretStore.writeSecure(name, value))) return false;
+    SecretStore.db?.deleteSetting(name);
+    return true;
   }
 }

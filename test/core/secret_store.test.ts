@@ -78,7 +78,7 @@ describe('SecretStore.get and set', () => {
     db.setSetting('ai_key_custom', 'old');
     const pending = SecretStore.set('ai_key_custom', '');
     expect(SecretStore.get('ai_key_custom')).toBe('');
-    await pending;
+    expect(await pending).toBe(true);
     expect(storage.map.get('tolva_ai_key_custom')).toBe('');
     expect(db.getSetting('ai_key_custom')).toBeUndefined();
   });
@@ -87,7 +87,7 @@ describe('SecretStore.get and set', () => {
     const db = openTempDb();
     await SecretStore.init(db);
     storage.failWrite = true;
-    await SecretStore.set('webdav_pass', 'secret');
+    expect(await SecretStore.set('webdav_pass', 'secret')).toBe(false);
     expect(SecretStore.get('webdav_pass')).toBe('secret');
     expect(db.getSetting('webdav_pass')).toBeUndefined();
   });
