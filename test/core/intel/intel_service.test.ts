@@ -284,6 +284,136 @@ describe('the notification decision', () => {
   });
 });
 
+describe("the app's first refresh against the seeded fakes", () => {
+  it('stores exactly the items the rules give, with events and source status; the port hears only what is new', async () => {
+    const seeded = await startNewsFakes({ seed: true });
+    onCleanup(() => seeded.close());
+    const posted: unknown[] = [];
+    NotificationService.setPortFactory(() => ({
+      initialize: async () => {},
+      requestPermission: async () => true,
+      show: async (n) => {
+        posted.push(n);
+      },
+    }));
+    await NotificationService.init();
+    onCleanup(() => NotificationService.reset());
+    // What the host builds: the default sources from the endpoints, the static notification service.
+    const intel = new IntelService(db, { ...ctx, endpoints: resolveEndpoints(seeded.endpoints) });
+    services.push(intel);
+    await intel.refresh();
+
+    const web = seeded.endpoints.jin10Web;
+    // [source, title, summary, url, tags, important], in source order and then the service's order.
+    const expected: Array<[string, string, string, string, string, number]> = [
+      [
+        '金十数据',
+        '【黄金】现货黄金站上关键价位，日内上涨 0.8%',
+        '【黄金】现货黄金站上关键价位，日内上涨 0.8%',
+        `${web}/detail/20240501083000100001`,
+        '黄金',
+        1,
+      ],
+      [
+        '金十数据',
+        '欧洲主要股指开盘涨跌不一，德国 DAX 指数小幅高开',
+        '欧洲主要股指开盘涨跌不一，德国 DAX 指数小幅高开',
+        `${web}/detail/20240501082000100002`,
+        '市场',
+        0,
+      ],
+      // 美联储 weighs 2, but it is also a keyword.
+      [
+        '金十数据',
+        '美联储理事：通胀仍高于目标，维持利率不变是合适的',
+        '美联储理事：通胀仍高于目标，维持利率不变是合适的',
+        `${web}/detail/2024050108`,
+        '美联储',
+        1,
+      ],
+      [
+        '华尔街见闻',
+        '英伟达市值再创新高，芯片股集体走强，台积电 ADR 涨超 3%。',
+        '英伟达市值再创新高，芯片股集体走强，台积电 ADR 涨超 3%。',
+        'https://example.invalid/live/1',
+        '英伟达·台积电',
+        1,
+      ],
+      [
+        '华尔街见闻',
+        '原油库存意外下降',
+        'EIA 数据显示，上周美国原油库存减少 350 万桶。',
+        'https://example.invalid/live/2',
+        '原油',
+        1,
+      ],
+      ['东方财富', '三大指数集体高开，创业板指涨 0.6%', '开盘两市超三千只个股上涨。', 'https://example.invalid/a/1', 'A 股', 0],
+      ['东方财富', '央行开展逆回购操作', '今日开展 2000 亿元 7 天期逆回购操作。', 'https://example.invalid/a/2', 'A 股', 0],
+      [
+        '量子位',
+        '国产大模型推理速度再提升，成本下降一半',
+        '新的推理框架让同样的显卡跑得更快。 成本下降一半。',
+        'https://example.invalid/2024/05/1.html',
+        'AI',
+        0,
+      ],
+      [
+        '量子位',
+        'OpenAI 发布新的开发者工具',
+        '开发者可以用更少的代码 构建智能体。',
+        'https://example.invalid/2024/05/2.html',
+        'OpenAI',
+        1,
+      ],
+    ];
+    const rows = rawRows('SELECT * FROM items ORDER BY rowid');
+    expect(rows.map((r) => [r.source, r.title, r.summary, r.url, r.tags, r.important])).toEqual(expected);
+    expect(rows.every((r) => r.level === '媒体' && r.read === 0 && r.starred === 0)).toBe(true);
+    expect(rows.map((r) => r.id)).toEqual(expected.map(([source, title, , url]) => sha1(`${source}|${url}|${title}`)));
+
+    const events = rawRows("SELECT type, entity, entity_id, value FROM events WHERE type LIKE 'intel.%' ORDER BY seq");
+    expect(events).toEqual(
+      rows.map((r) => ({
+        type: 'intel.received',
+        entity: 'items',
+        entity_id: r.id,
+        value: JSON.stringify({ source: r.source, title: r.title }),
+      })),
+    );
+    expect(db.sourceStatus().map((s) => [s.source, s.lastError, s.lastCount, s.lastOkAt !== null])).toEqual([
+      ['东方财富', null, 2, true],
+      ['华尔街见闻', null, 2, true],
+      ['量子位', null, 2, true],
+      ['金十数据', null, 3, true],
+    ]);
+    // The first foreground refresh is silent, however much is important.
+    expect(posted).toEqual([]);
+
+    // The next round of the live feed: one new item per service, three of them important.
+    for (let i = 0; i < 4; i++) seeded.addFreshItem();
+    await intel.refresh();
+    expect(intel.runs.map((r) => r.inserted)).toEqual([1, 1, 1, 1]);
+    expect(posted).toEqual([
+      {
+        id: 1,
+        channel: {
+          id: 'intel_important',
+          name: '重要情报',
+          description: '关注词命中的重要情报',
+          importance: 'high',
+          priority: 'high',
+        },
+        title: '3 条重要情报',
+        body: '【突发】国际金价短线拉升，现货黄金日内涨超 1%；英伟达盘后股价波动，市场关注下一季指引',
+        payload: '',
+      },
+    ]);
+    // Nothing new: nothing posted.
+    await intel.refresh();
+    expect(posted).toHaveLength(1);
+  });
+});
+
 describe('Matcher', () => {
   const seed = SEED_WATCH_TERMS.map(([term, weight]) => ({ term, weight })).sort(
     (a, b) => b.weight - a.weight || (a.term < b.term ? -1 : 1),
