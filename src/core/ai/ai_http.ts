@@ -26,11 +26,37 @@ export class AiHttpClient {
     timeoutMs: number,
   ): Promise<HttpAnswer> {
     const signal = AbortSignal.timeout(timeoutMs);
-    const res = await fetch(url, { method, headers, body, signal, redirect: 'manual' });
-    // The time-out covers the body too: a provider that stalls mid-answer fails like one that never answers.
-    const bytes = Buffer.from(await res.arrayBuffer());
-    return { status: res.status, body: bytes };
+    try {
+      const res = await fetch(url, { method, headers, body, signal, redirect: 'manual' });
+      // The time-out covers the body too: a provider that stalls mid-answer fails like one that never answers.
+      const bytes = Buffer.from(await res.arrayBuffer());
+      return { status: res.status, body: bytes };
+    } catch (e) {
+      // Some platform failures quote the offending header value, which may be the bearer key.
+      throw redacted(e, headers.Authorization === undefined ? [] : [headers.Authorization]);
+    }
   }
+}
+
+/** The failure with every given secret replaced by dots in its text and its cause's text. */
+function redacted(e: unknown, secrets: readonly string[]): unknown {
+  if (!(e instanceof Error)) return e;
+  const hide = (text: string) => {
+    let out = text;
+    for (const s of secrets) {
+      if (s.length > 0) out = out.replaceAll(s, '•••');
+      const bare = s.startsWith('Bearer ') ? s.slice(7) : '';
+      if (bare.length > 0) out = out.replaceAll(bare, '•••');
+    }
+    return out;
+  };
+  const message = hide(e.message);
+  const cause = (e as { cause?: unknown }).cause;
+  const causeMessage = cause instanceof Error ? hide(cause.message) : undefined;
+  if (message === e.message && causeMessage === (cause instanceof Error ? cause.message : undefined)) return e;
+  const copy = new Error(message, causeMessage === undefined ? undefined : { cause: new Error(causeMessage) });
+  copy.name = e.name;
+  return copy;
 }
 
 /** The platform's description of a failed request, with the underlying cause when there is one. */

@@ -157,6 +157,25 @@ describe('AiService.complete and chat', () => {
     expect(usageRows(db)).toHaveLength(0);
   });
 
+  it('keeps a key the platform refuses as a header out of every failure text', async () => {
+    const { ai, fake } = await aiRig();
+    const key = 'sk-leak\ned';
+    await SecretStore.set('ai_key_deepseek', key);
+    const calls: Array<[string, Promise<unknown>]> = [
+      ['chat', ai.complete(10, 's', 'item', 'u')],
+      ['models', ai.listModels(ai.config())],
+      ['balance', ai.fetchBalance(ai.config())],
+    ];
+    for (const [name, call] of calls) {
+      const e = await failureOf(call);
+      const text = `${e.message} ${String((e as { cause?: unknown }).cause ?? '')}`;
+      expect(text, name).not.toContain('sk-leak');
+      expect(text, name).not.toContain('ed"');
+    }
+    expect((await failureOf(ai.complete(10, 's', 'item', 'u'))).message).toMatch(/^连接失败：.+/);
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('does not follow a redirect, so the key stays with the configured host', async () => {
     const { db, ai } = await aiRig();
     const elsewhere = await startFakeServer((_req, res) => {
