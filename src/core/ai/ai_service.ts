@@ -201,6 +201,8 @@ export class AiService extends ChangeNotifier {
     }
     if (answer.status !== 200) {
       let text = answer.body.toString('utf8').replaceAll('\n', ' ');
+      // An endpoint that echoes the request back must not put the key on screen.
+      if (config.apiKey !== '') text = text.replaceAll(config.apiKey, '•••');
       if (text.length > ERROR_BODY_MAX) text = `${text.slice(0, ERROR_BODY_MAX)}…`;
       throw new AiException(`HTTP ${answer.status}：${text}`);
     }

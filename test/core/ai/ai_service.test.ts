@@ -176,6 +176,13 @@ describe('AiService.complete and chat', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it('hides the key in an error body that echoes it', async () => {
+    const { ai, fake } = await aiRig();
+    await SecretStore.set('ai_key_deepseek', 'sk-echoed');
+    Object.assign(fake.state, { chatStatus: 401, errorBody: 'bad key Bearer sk-echoed' });
+    expect((await failureOf(ai.complete(10, 's', 'item', 'u'))).message).toBe('HTTP 401：bad key Bearer •••');
+  });
+
   it('does not follow a redirect, so the key stays with the configured host', async () => {
     const { db, ai } = await aiRig();
     const elsewhere = await startFakeServer((_req, res) => {
