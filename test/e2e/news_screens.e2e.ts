@@ -7,6 +7,8 @@ import { chinaTime, type NewsFakes, startNewsFakes } from '../fakes/news';
 import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 const DAY = 86_400_000;
+/** A title without a break opportunity: it must wrap, not run out of the dialog. */
+const LONG_WORD = `Unbroken${'x'.repeat(80)}`;
 let browser: Browser;
 let fakes: FakeSet;
 let news: NewsFakes;
@@ -72,6 +74,12 @@ beforeAll(async () => {
       uri: `${pages.base}/gone`,
     },
     {
+      title: LONG_WORD,
+      content_text: `${LONG_WORD} 正文`,
+      display_time: Math.floor((now - 240_000) / 1000),
+      uri: `${pages.base}/ok`,
+    },
+    {
       title: '拒绝嵌入的页面',
       content_text: '正文三',
       display_time: Math.floor((now - 180_000) / 1000),
@@ -130,6 +138,28 @@ describe('the 情报 screen', () => {
       await screen.getByRole('button', { name: '全部已读' }).click();
       await expect.poll(() => screen.getByTestId('intel-counters').textContent()).toContain(' 0 条未读 · 0 条重要');
       expect(await screen.getByTestId('unread-dot').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('wraps a title without spaces inside the detail dialog', async () => {
+    const { page, context } = await openApp(browser, host, { width: 412, height: 860 });
+    try {
+      await tab(page, '情报');
+      const tile = intelTab(page).getByTestId('item-tile').filter({ hasText: LONG_WORD });
+      const tileOverflow = await tile.evaluate((t) =>
+        [...t.querySelectorAll('div')].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.className),
+      );
+      expect(tileOverflow).toEqual([]);
+      await tile.click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('heading').waitFor();
+      const overflow = await dialog.evaluate((d) =>
+        [...d.querySelectorAll('h2, p')].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),
+      );
+      expect(overflow).toEqual([]);
+      await screenshot(page, 'intel-detail-long-title');
     } finally {
       await context.close();
     }

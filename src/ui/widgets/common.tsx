@@ -274,7 +274,7 @@ const TILE_CSS = `
 .tv-gap{flex:1}
 .tv-small{font-size:12px;line-height:1.5}
 .tv-title{margin-top:6px;font-size:15px;line-height:1.45;word-break:break-word}
-.tv-sum{margin-top:4px;font-size:13px;line-height:1.5;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
+.tv-sum{margin-top:4px;overflow-wrap:anywhere;font-size:13px;line-height:1.5;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
 .tv-pill{font-size:11px;line-height:1.6;border-radius:6px;padding:1px 6px;white-space:nowrap}
 .tv-dot{width:7px;height:7px;border-radius:50%}
 `;
@@ -449,7 +449,7 @@ function ItemDetailDialog({
   const muted = scheme.onSurfaceVariant;
   return (
     <Dialog open={open} onClose={close} fullWidth maxWidth="sm" aria-labelledby="item-detail-title">
-      <DialogTitle id="item-detail-title" sx={{ fontSize: 18, fontWeight: 600, lineHeight: 1.4 }}>
+      <DialogTitle id="item-detail-title" sx={{ fontSize: 18, fontWeight: 600, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
         {item.title}
       </DialogTitle>
       <DialogContent>
@@ -487,7 +487,7 @@ function ItemDetailDialog({
           </Box>
         )}
         {error !== null && <Typography sx={{ fontSize: 12, color: RED, mt: 0.5 }}>AI 失败：{error}</Typography>}
-        <Typography sx={{ mt: 1.5, fontSize: 15, lineHeight: 1.6, whiteSpace: 'pre-wrap' }}>
+        <Typography sx={{ mt: 1.5, fontSize: 15, lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {item.summary !== '' ? item.summary : item.title}
         </Typography>
         {item.url !== '' && (
