@@ -18,6 +18,9 @@ describe('frameRefusal', () => {
     [{ 'content-security-policy': "frame-ancestors 'self' https://a.example" }, 'frame-ancestors'],
     [{ 'content-security-policy': 'frame-ancestors *' }, null],
     [{ 'content-security-policy': 'frame-ancestors http://127.0.0.1:*' }, null],
+    // Two policies: both are enforced, so the stricter one refuses.
+    [{ 'content-security-policy': "frame-ancestors *, frame-ancestors 'self'" }, 'frame-ancestors'],
+    [{ 'content-security-policy': "default-src 'self', frame-ancestors *" }, null],
     // frame-ancestors wins over X-Frame-Options, as in the browser.
     [{ 'content-security-policy': 'frame-ancestors *', 'x-frame-options': 'DENY' }, null],
     [{ 'content-security-policy': "script-src 'self'", 'x-frame-options': 'DENY' }, 'X-Frame-Options: DENY'],

@@ -21,19 +21,24 @@ function isWeb(u: URL): boolean {
 export function frameRefusal(headers: Headers): string | null {
   const csp = headers.get('content-security-policy');
   if (csp) {
+    // Several policies (headers joined by commas) are each enforced: every one must let us frame.
+    let named = false;
     for (const policy of csp.split(',')) {
       for (const directive of policy.split(';')) {
         const parts = directive.trim().split(/\s+/);
         if (parts[0]?.toLowerCase() !== 'frame-ancestors') continue;
+        named = true;
         const sources = parts.slice(1).map((s) => s.toLowerCase());
         // Our page is served from plain http on the loopback address.
         const allowsUs = sources.some(
           (s) => s === '*' || s === 'http:' || /^http:\/\/(127\.0\.0\.1|localhost)(:(\d+|\*))?\/?$/.test(s),
         );
         if (!allowsUs) return '网站不允许被嵌入其他页面（frame-ancestors）';
-        return null;
+        // Only the first frame-ancestors of a policy counts.
+        break;
       }
     }
+    if (named) return null;
   }
   const xfo = headers.get('x-frame-options')?.trim().toLowerCase();
   if (xfo) {
