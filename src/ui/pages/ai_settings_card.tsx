@@ -345,13 +345,14 @@ export function AiSettingsCard() {
             },
           }}
         />
-        <Box sx={{ display: 'flex', gap: 1 }}>
+        {/* The two labels do not fit side by side on a phone: the fields then go one under the other. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
           <TextField
             size="small"
             label="输入价 / 百万 token（可空）"
             value={priceIn}
             onChange={(e) => setPriceIn(e.target.value)}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 1 180px' }}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />
           <TextField
@@ -359,7 +360,7 @@ export function AiSettingsCard() {
             label="输出价 / 百万 token（可空）"
             value={priceOut}
             onChange={(e) => setPriceOut(e.target.value)}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 1 180px' }}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />
         </Box>
