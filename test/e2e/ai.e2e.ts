@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAi, startFakeAi } from '../fakes/ai';
@@ -130,6 +132,14 @@ describe('the AI settings card', () => {
       await expect.poll(() => card.getByTestId('ai-test-message').textContent()).toBe('连接成功：ok（12+1 tokens）');
       for (const body of [await rpcQuery('ai.settings'), await rpcQuery('ai.providerFields', { provider: 'deepseek' })]) {
         expect(body).not.toContain('sk-e2e-secret');
+      }
+      // Nor is it written to the settings table, where sync and backups would carry it.
+      const raw = new Database(join(host.dataDir, 'tolva_notes.db'), { readonly: true });
+      try {
+        expect(raw.prepare("SELECT key FROM settings WHERE value LIKE '%sk-e2e-secret%';").all()).toEqual([]);
+        expect(raw.prepare("SELECT value FROM settings WHERE key = 'ai_provider';").get()).toEqual({ value: 'deepseek' });
+      } finally {
+        raw.close();
       }
       expect(await rpcQuery('ai.switches')).toContain('"enabled":true');
 
