@@ -74,6 +74,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     router: appRouter,
     basePath: '/api/trpc/',
     maxBodySize: MAX_BODY_BYTES,
+    // The UI sends every call as POST: a long search text would not fit in a GET's URL.
+    allowMethodOverride: true,
     createContext: () => ({ state: opts.state }),
   });
   const statics = existsSync(opts.staticDir)

@@ -17,7 +17,7 @@ function sessionToken(): string {
 export const token = sessionToken();
 
 export const api = createTRPCClient<AppRouter>({
-  links: [httpBatchLink({ url: '/api/trpc', headers: () => ({ 'x-tolva-token': token }) })],
+  links: [httpBatchLink({ url: '/api/trpc', methodOverride: 'POST', headers: () => ({ 'x-tolva-token': token }) })],
 });
 
 export const queryClient = new QueryClient({

@@ -111,3 +111,16 @@ describe('the UI server', () => {
     ws.close();
   });
 });
+
+describe('long inputs', () => {
+  it('answers a query sent as POST, so a long text never meets the URL limit', async () => {
+    const r = await request(
+      '/api/trpc/notes.search?batch=1',
+      { 'x-tolva-token': server.token, 'content-type': 'application/json' },
+      'POST',
+      JSON.stringify({ 0: { query: `${'长'.repeat(3000)} 产能利用率` } }),
+    );
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body)[0].result.data).toEqual([]);
+  });
+});
