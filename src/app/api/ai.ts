@@ -43,9 +43,7 @@ export const aiApi = router({
         limit: field,
       }),
     )
-    .mutation(async ({ ctx, input }) => {
-      await ctx.state.ai.saveSettings(input);
-    }),
+    .mutation(({ ctx, input }) => ctx.state.ai.saveSettings(input)),
   test: procedure
     .input(staged)
     .mutation(({ ctx, input }): Promise<AiResult> => ctx.state.ai.testConnection(ctx.state.ai.stagedConfig(input))),

@@ -302,8 +302,11 @@ export class AiService extends ChangeNotifier {
     };
   }
 
-  /** Saves the card, every value even when empty; the key goes to the secret store only. */
-  async saveSettings(input: AiSettingsInput): Promise<void> {
+  /**
+   * Saves the card, every value even when empty; the key goes to the secret store only. Resolves
+   * whether a new key was kept by the key store (false: it lasts only until the app stops).
+   */
+  async saveSettings(input: AiSettingsInput): Promise<{ keyKept: boolean }> {
     const flag = (on: boolean) => (on ? '1' : '0');
     const p = input.provider;
     this.db.setSetting('ai_enabled', flag(input.switches.enabled));
@@ -313,11 +316,12 @@ export class AiService extends ChangeNotifier {
     this.db.setSetting('ai_provider', p);
     this.db.setSetting(`ai_base_${p}`, input.baseUrl.trim());
     this.db.setSetting(`ai_model_${p}`, input.model.trim());
-    if (input.apiKey !== undefined) await SecretStore.set(`ai_key_${p}`, input.apiKey.trim());
+    const keyKept = input.apiKey === undefined || (await SecretStore.set(`ai_key_${p}`, input.apiKey.trim()));
     this.db.setSetting('ai_daily_token_budget', input.limit.trim());
     this.db.setSetting('ai_price_in', input.priceIn.trim());
     this.db.setSetting('ai_price_out', input.priceOut.trim());
     this.notifyListeners();
+    return { keyKept };
   }
 
   /** Brief of a stored item, stored on the item whether or not anyone still waits for it. */

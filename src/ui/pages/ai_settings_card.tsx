@@ -169,14 +169,15 @@ export function AiSettingsCard() {
 
   const save = async () => {
     try {
-      await api.ai.save.mutate({ ...staged(), switches, limit: limit.trim() });
+      const { keyKept } = await api.ai.save.mutate({ ...staged(), switches, limit: limit.trim() });
       if (!mounted()) return;
       if (keyEdited) {
         setKeySet(key.trim() !== '');
         setKey('');
         setKeyEdited(false);
       }
-      showTodo('AI 设置已保存');
+      // Without a working key store the key would be gone after a restart: say so.
+      showTodo(keyKept ? 'AI 设置已保存' : 'AI 设置已保存；系统钥匙串不可用，Key 只在本次运行有效');
     } catch (e) {
       if (mounted()) showTodo(`失败：${errorText(e)}`);
     }

@@ -9,10 +9,12 @@ import { openTempDb, tempDir } from '../../helpers';
 
 class MemoryStorage implements SecureStorage {
   readonly map = new Map<string, string>();
+  failWrite = false;
   async read(key: string) {
     return this.map.get(key);
   }
   async write(key: string, value: string) {
+    if (this.failWrite) throw new Error('no key ring');
     this.map.set(key, value);
   }
 }

@@ -314,6 +314,25 @@ describe('settings', () => {
     );
   });
 
+  it('says when the key store refused a new key, and keeps it out of the settings', async () => {
+    const { db, ai, storage } = await aiRig({ on: false });
+    const input = {
+      switches: { enabled: true, item: false, daily: false, kb: false },
+      provider: 'deepseek' as const,
+      baseUrl: '',
+      model: '',
+      limit: '',
+      priceIn: '',
+      priceOut: '',
+    };
+    expect(await ai.saveSettings({ ...input, apiKey: 'sk-1' })).toEqual({ keyKept: true });
+    storage.failWrite = true;
+    expect(await ai.saveSettings({ ...input, apiKey: 'sk-2' })).toEqual({ keyKept: false });
+    expect(SecretStore.get('ai_key_deepseek')).toBe('sk-2');
+    expect(db.getSetting('ai_key_deepseek')).toBeUndefined();
+    expect(await ai.saveSettings(input)).toEqual({ keyKept: true });
+  });
+
   it('starts with the documented defaults on a new database', async () => {
     const { ai, fake } = await aiRig({ on: false });
     expect(ai.settingsView()).toEqual({
