@@ -102,6 +102,9 @@ export function AiSettingsCard() {
   const [loadError, setLoadError] = useState<string | null>(null);
   // The provider whose fields should be shown; an answer for an earlier choice is dropped.
   const wanted = useRef('deepseek');
+  // The provider whose stored fields are in the form. Until they arrive, saving would store the
+  // previous provider's fields under the new one, so the save button waits.
+  const [fieldsFor, setFieldsFor] = useState<string | null>(null);
 
   const loadProviderFields = useCallback(
     async (p: string) => {
@@ -113,6 +116,7 @@ export function AiSettingsCard() {
       setKey('');
       setKeyEdited(false);
       setKeySet(f.keySet);
+      setFieldsFor(p);
     },
     [mounted],
   );
@@ -163,11 +167,12 @@ export function AiSettingsCard() {
     try {
       await loadProviderFields(value);
     } catch (e) {
-      if (mounted()) setLoadError(errorText(e));
+      if (mounted()) showTodo(`失败：${errorText(e)}`);
     }
   };
 
   const save = async () => {
+    if (fieldsFor !== provider) return;
     try {
       const { keyKept } = await api.ai.save.mutate({ ...staged(), switches, limit: limit.trim() });
       if (!mounted()) return;
@@ -402,6 +407,7 @@ export function AiSettingsCard() {
               color: scheme.onSecondaryContainer,
               '&:hover': { bgcolor: scheme.secondaryContainer, filter: 'brightness(0.96)' },
             }}
+            disabled={fieldsFor !== provider}
             onClick={() => void save()}
           >
             保存设置
