@@ -50,22 +50,32 @@ async function openMarket(page: Page): Promise<void> {
 
 const tab = (page: Page) => page.locator('[data-tab="2"]');
 
+// A refresh runs eleven requests one after another; a loaded machine needs more than a second.
+const LONG = { timeout: 15_000 };
+
 describe('the market screen', () => {
   it('shows stored-nothing placeholders, then the fetched board; a failing source leaves its last values', async () => {
-    // A slow Sina keeps the first refresh running long enough to see the fresh-install state.
-    quotes.overrides.set('sina', { delayMs: 8000 });
+    // The first request of the refresh is held back until the fresh-install state has been
+    // seen, so the refresh is still running and nothing is stored however slow the machine is.
+    const release = quotes.hold('ashares');
     const host = await startHost({ endpoints: endpoints() });
     try {
       const { page, context } = await openApp(browser, host, { width: 480, height: 1000 });
       await openMarket(page);
       const t = tab(page);
-      await expect.poll(() => t.getByTestId('market-updated').textContent()).toBe('数据仅供参考 · 还没拉到行情');
+      await quotes.requested('ashares');
       await t.getByLabel('正在刷新').waitFor();
-      expect(await t.getByTestId('tile-us_ixic').textContent()).toContain('还没数据');
-      expect(await t.getByTestId('tile-us_ixic').textContent()).toContain('—');
+      expect(await t.getByTestId('market-updated').textContent()).toBe('数据仅供参考 · 还没拉到行情');
+      expect(await t.getByTestId('temperature').textContent()).toBe('—');
+      expect(await t.getByTestId('temperature-label').textContent()).toBe('—');
+      expect(await t.getByTestId('factors').textContent()).toBe('');
+      for (const s of ['sh000001', 'sz399001', 'sz399006', 'sh000688', 'sh000300', 'us_ixic', 'us_sox', 'hk_hstech']) {
+        expect(await t.getByTestId(`tile-${s}`).textContent()).toBe('—还没数据—');
+      }
+      release();
 
       await t.getByRole('button', { name: '刷新' }).first().waitFor({ timeout: 15_000 });
-      await expect.poll(() => t.getByTestId('market-updated').textContent()).toBe('数据仅供参考 · 更新于 刚刚');
+      await expect.poll(() => t.getByTestId('market-updated').textContent(), LONG).toBe('数据仅供参考 · 更新于 刚刚');
       // (0.3·0.52 − 0.15·0.31 + 0.2·1.25 + 0 + 0.2·0.4) · 12 + 50 = 55.27
       expect(await t.getByTestId('temperature').textContent()).toBe('55');
       expect(await t.getByTestId('temperature-label').textContent()).toBe('偏热');
@@ -110,11 +120,13 @@ describe('the market screen', () => {
       quotes.overrides.set('sina', { status: 500 });
       await t.getByRole('button', { name: '刷新' }).first().click();
       await expect
-        .poll(() =>
-          t
-            .getByTestId('market-error')
-            .textContent()
-            .catch(() => null),
+        .poll(
+          () =>
+            t
+              .getByTestId('market-error')
+              .textContent()
+              .catch(() => null),
+          LONG,
         )
         .toBe('部分数据没拉到：外盘/黄金/原油：HTTP 500');
       expect(await t.getByTestId('tile-us_ixic').textContent()).toBe('纳斯达克新浪财经16340.87+1.12%');
@@ -122,10 +134,76 @@ describe('the market screen', () => {
 
       // A clean refresh removes the line again.
       quotes.overrides.clear();
+      const before = (await snapshot(host)).lastUpdated;
       await t.getByRole('button', { name: '刷新' }).first().click();
-      await expect.poll(() => t.getByTestId('market-error').count()).toBe(0);
+      await expect
+        .poll(async () => {
+          const m = await snapshot(host);
+          return m.lastUpdated !== before && !m.refreshing;
+        }, LONG)
+        .toBe(true);
+      await t.getByRole('button', { name: '刷新' }).first().waitFor();
+      await expect.poll(() => t.getByTestId('market-error').count(), LONG).toBe(0);
       await context.close();
     } finally {
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
+  it('shows the first refresh running when the first read was answered before the start', async () => {
+    const release = quotes.hold('ashares');
+    const host = await startHost({ endpoints: endpoints() });
+    const context = await browser.newContext({ viewport: { width: 480, height: 1000 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      // The screen's first read is answered by the host before its start, and that answer reaches
+      // the page only after the refresh has begun and been announced.
+      let readFetched!: () => void;
+      const fetched = new Promise<void>((r) => {
+        readFetched = r;
+      });
+      let deliver!: () => void;
+      const delivered = new Promise<void>((r) => {
+        deliver = r;
+      });
+      let held = false;
+      await page.route(
+        (u) => u.pathname.includes('market.snapshot'),
+        async (route) => {
+          if (held) return route.continue();
+          held = true;
+          const response = await route.fetch();
+          readFetched();
+          await delivered;
+          await route.fulfill({ response });
+        },
+      );
+      await page.route(
+        (u) => u.pathname.includes('market.start'),
+        async (route) => {
+          await fetched;
+          await route.continue();
+        },
+      );
+      const announced = new Promise<void>((resolve) => {
+        page.on('websocket', (ws) =>
+          ws.on('framereceived', (f) => {
+            if (String(f.payload).includes('"market"')) resolve();
+          }),
+        );
+      });
+      await page.goto(host.url);
+      await quotes.requested('ashares');
+      // Without the announcement in time the check below still holds; it only proves less.
+      await Promise.race([announced, new Promise((r) => setTimeout(r, 5000))]);
+      deliver();
+      await openMarket(page);
+      await tab(page).getByLabel('正在刷新').waitFor({ timeout: 10_000 });
+      release();
+      await tab(page).getByRole('button', { name: '刷新' }).first().waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
       await host.stop();
       removeDir(host.dataDir);
     }
@@ -167,7 +245,7 @@ describe('the market screen', () => {
       await screenshot(page, 'market-dark-dialog');
       await dialog.getByRole('button', { name: '保存' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await expect.poll(async () => (await snapshot(host)).brandGold).toBe(613);
+      await expect.poll(async () => (await snapshot(host)).brandGold, LONG).toBe(613);
       expect((await snapshot(host)).bankGold).toBeUndefined();
 
       // Cancel changes nothing, even with text typed.
@@ -182,7 +260,7 @@ describe('the market screen', () => {
       await dialog.getByLabel('品牌金价（周大福等）').fill('');
       await dialog.getByLabel('银行金条价').fill(' 598.4 ');
       await dialog.getByRole('button', { name: '保存' }).click();
-      await expect.poll(() => goldCard.getByTestId('manual-bank').textContent()).toBe('银行金条598元/克');
+      await expect.poll(() => goldCard.getByTestId('manual-bank').textContent(), LONG).toBe('银行金条598元/克');
       expect(await goldCard.getByTestId('manual-brand').textContent()).toBe('品牌金价613元/克');
       await context.close();
     } finally {

@@ -10,11 +10,17 @@ export interface RouteOverride {
   body?: string | Buffer | ((url: URL) => string | Buffer);
   /** Milliseconds before answering (to test time-outs and overlapping refreshes). */
   delayMs?: number;
+  /** Answer only once this settles (see `hold`), so a test decides when a request ends. */
+  until?: Promise<unknown>;
 }
 
 export interface MarketFakes extends FakeSet {
   server: FakeServer;
   overrides: Map<QuoteRoute, RouteOverride>;
+  /** Keeps the route's answers back until the returned release is called (or `reset`). */
+  hold(route: QuoteRoute): () => void;
+  /** Resolves once a request for the route has arrived (at once if one already has). */
+  requested(route: QuoteRoute): Promise<void>;
   reset(): void;
 }
 
@@ -107,9 +113,19 @@ function defaultBody(route: QuoteRoute, url: URL): string | Buffer {
 /** Eastmoney quote, Tencent quote and kline, Sina quote and the two Referer home pages on one server. */
 export async function startMarketFakes(): Promise<MarketFakes> {
   const overrides = new Map<QuoteRoute, RouteOverride>();
+  const releases = new Set<() => void>();
+  const seen = new Set<QuoteRoute>();
+  const waiters: Array<{ route: QuoteRoute; resolve: () => void }> = [];
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const route = routeOf(url);
+    if (route !== undefined && route !== 'home') {
+      seen.add(route);
+      for (const w of waiters.filter((x) => x.route === route)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
     if (route === undefined) {
       res.writeHead(404).end('not found');
       return;
@@ -120,6 +136,7 @@ export async function startMarketFakes(): Promise<MarketFakes> {
     }
     const o = overrides.get(route) ?? {};
     if (o.delayMs) await sleep(o.delayMs);
+    if (o.until) await o.until;
     const body = typeof o.body === 'function' ? o.body(url) : (o.body ?? defaultBody(route, url));
     const type = route === 'sina' || route === 'tencent' ? 'application/javascript; charset=GBK' : 'application/json';
     if (res.destroyed) return;
@@ -129,8 +146,25 @@ export async function startMarketFakes(): Promise<MarketFakes> {
   return {
     server,
     overrides,
+    hold: (route) => {
+      let release = () => {};
+      const until = new Promise<void>((r) => {
+        release = () => {
+          releases.delete(release);
+          r();
+        };
+      });
+      releases.add(release);
+      overrides.set(route, { ...overrides.get(route), until });
+      return release;
+    },
+    requested: (route) =>
+      seen.has(route) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ route, resolve })),
     reset: () => {
+      // A held request must not outlive its test.
+      for (const r of [...releases]) r();
       overrides.clear();
+      seen.clear();
       server.requests.length = 0;
     },
     endpoints: {

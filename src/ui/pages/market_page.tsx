@@ -24,7 +24,7 @@ import {
   pct,
   roundHalfAway,
 } from '../../shared/market';
-import { api, useTopicQuery } from '../api';
+import { api, invalidate, queryClient, useTopicQuery } from '../api';
 import {
   BLUE,
   GREEN,
@@ -50,8 +50,10 @@ const refresh = () => api.market.refresh.mutate().catch(() => {});
 
 const signColor = (v: number) => (v >= 0 ? GREEN : RED);
 
+const readSnapshot = () => api.market.snapshot.query();
+
 function useMarketSnapshot(): MarketSnapshot {
-  return useTopicQuery('market', ['snapshot'], () => api.market.snapshot.query()).data ?? EMPTY;
+  return useTopicQuery('market', ['snapshot'], readSnapshot).data ?? EMPTY;
 }
 
 /** Re-renders every 30 seconds so the relative times move on. */
@@ -74,7 +76,16 @@ export const MarketPage = memo(function MarketPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void api.market.start.mutate().catch(() => {});
+    void api.market.start
+      .mutate()
+      .then(async () => {
+        // A change announced while the first read is still on its way joins that read instead
+        // of reading again, so the board could miss the refresh starting (or even ending). Once
+        // the first read has landed, announcements refetch as they should; read once more now.
+        await queryClient.ensureQueryData({ queryKey: ['market', 'snapshot'], queryFn: readSnapshot });
+        await invalidate('market');
+      })
+      .catch(() => {});
   }, []);
 
   const quote = (symbol: string) => m.quotes.find((q) => q.symbol === symbol);
