@@ -1,10 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Card, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Card, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { type AiUsageReport, type AiUsageSummary, aiTaskLabel, usageLine, ZERO_USAGE } from '../../shared/ai';
 import { api } from '../api';
 import { useMounted } from '../app/navigator';
 import { GOLD, RED, SectionTitle, useMuted } from '../widgets/common';
+import { PageBar } from '../widgets/page_bar';
 
 const EMPTY: AiUsageReport = { today: ZERO_USAGE, week: ZERO_USAGE, month: ZERO_USAGE, byDay: [], byTask: [] };
 
@@ -57,16 +57,7 @@ export function AiUsagePage({ onBack }: { onBack: () => void }) {
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="返回" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-            AI 用量
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={'AI 用量'} onBack={onBack} />
       <Box sx={{ px: 2, pb: 4 }}>
         <Typography sx={{ fontSize: 12, color: muted, mt: 1.5 }}>
           token 数是供应商返回的用量；成本按你在设置里填的单价估算。缓存命中的请求不计费。

@@ -1,7 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -11,9 +9,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -24,6 +20,7 @@ import { api } from '../api';
 import { useMounted } from '../app/navigator';
 import { summarizeDayAi, useAiSwitches } from '../widgets/ai_actions';
 import { BLUE, GOLD, ItemTile, RED, SectionTitle, showItemDetail, TagPill, useViewContext } from '../widgets/common';
+import { PageBar } from '../widgets/page_bar';
 
 interface DayState {
   loaded: boolean;
@@ -97,16 +94,7 @@ export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="返回" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-            {dayLabel(day)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={dayLabel(day)} onBack={onBack} />
       <Box sx={{ px: 2, pb: 4 }}>
         {loadError !== null && <Typography sx={{ color: RED, fontSize: 13, mt: 2 }}>{`失败：${loadError}`}</Typography>}
         {s.loaded && (

@@ -1,18 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  IconButton,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import type { NoteRecord } from '../../shared/notes';
@@ -20,6 +8,7 @@ import { api } from '../api';
 import { useMounted, useNavigator } from '../app/navigator';
 import { useAiSwitches } from '../widgets/ai_actions';
 import { GOLD, RED, SectionTitle, TagPill } from '../widgets/common';
+import { PageBar } from '../widgets/page_bar';
 import { NoteEditorPage } from './note_editor_page';
 
 const EMPTY_BASE = '知识库里还没有笔记，先写几篇再来问。';
@@ -73,16 +62,7 @@ export function KnowledgeAskPage({ onBack }: { onBack: () => void }) {
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="返回" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-            问知识库
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={'问知识库'} onBack={onBack} />
       <Box sx={{ px: 2, pb: 4 }}>
         <Typography sx={{ fontSize: 13, color: muted, mt: 1.5 }}>
           {available

@@ -1,7 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import {
-  AppBar,
   Box,
   Button,
   Dialog,
@@ -12,15 +10,14 @@ import {
   Divider,
   IconButton,
   TextField,
-  Toolbar,
   Tooltip,
-  Typography,
 } from '@mui/material';
 import { useState } from 'react';
 import type { NoteRecord } from '../../shared/notes';
 import { api, invalidate } from '../api';
 import { useMounted } from '../app/navigator';
 import { useMuted, useShowTodo } from '../widgets/common';
+import { PageBar } from '../widgets/page_bar';
 
 /**
  * The full-screen editor of one note, new when `note` is absent. It pops with true after a save or
@@ -62,28 +59,26 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => onDone()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, flex: 1 }}>
-            {note ? '编辑笔记' : '新建笔记'}
-          </Typography>
-          {note && (
-            <Tooltip title="删除">
-              <span>
-                <IconButton aria-label="删除" disabled={busy} onClick={() => setConfirming(true)}>
-                  <DeleteOutlineIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-          )}
-          <Button disabled={busy} onClick={() => void save()}>
-            保存
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        title={note ? '编辑笔记' : '新建笔记'}
+        onBack={() => onDone()}
+        actions={
+          <>
+            {note && (
+              <Tooltip title="删除">
+                <span>
+                  <IconButton aria-label="删除" disabled={busy} onClick={() => setConfirming(true)}>
+                    <DeleteOutlineIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            )}
+            <Button disabled={busy} onClick={() => void save()}>
+              保存
+            </Button>
+          </>
+        }
+      />
       <Box sx={{ px: 2, pt: 1, pb: 4 }}>
         <TextField
           variant="standard"

@@ -1,12 +1,12 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
-import { AppBar, Box, Card, Divider, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from '@mui/material';
+import { Box, Card, Divider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { HOME_LAYOUT_LABELS, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../../shared/app';
 import { useAppState } from '../app/tolva_app';
+import { PageBar } from '../widgets/page_bar';
 import { AiSettingsCard } from './ai_settings_card';
 
 const LAYOUT_DESCRIPTIONS: Record<HomeLayout, string> = {
@@ -46,16 +46,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
   };
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="返回" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-            设置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={'设置'} onBack={onBack} />
       <Box sx={{ px: 2, pb: 4 }}>
         {label('外观')}
         <Card sx={{ p: 2 }}>
