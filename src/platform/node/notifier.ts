@@ -1,26 +1,11 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import notifier from 'node-notifier';
 import type { NotificationPort } from '../../core/platform';
+import { onPath } from './which';
 
 type Notification = Parameters<NotificationPort['show']>[0];
 
 const APP_NAME = 'Tolva笔记';
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
 
 /**
  * Desktop notifications. On Linux notify-send is run directly (no shell: titles come from outside)
