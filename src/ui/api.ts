@@ -33,8 +33,15 @@ export function useTopicQuery<T>(topic: ChangeTopic | 'notes', key: unknown[], f
 }
 
 /** Refetches every read of a topic; screens call it after their own writes. */
-export function invalidate(topic: ChangeTopic | 'notes'): Promise<void> {
-  return queryClient.invalidateQueries({ queryKey: [topic] });
+export async function invalidate(topic: ChangeTopic | 'notes'): Promise<void> {
+  // A first read still on its way may hold the state from before the change, and the query
+  // library would hand it out rather than read again: drop it so the read below is fresh.
+  const firstReads = queryClient
+    .getQueryCache()
+    .findAll({ queryKey: [topic] })
+    .filter((q) => q.state.data === undefined && q.state.fetchStatus === 'fetching');
+  await Promise.all(firstReads.map((q) => q.cancel({ revert: true })));
+  await queryClient.invalidateQueries({ queryKey: [topic] });
 }
 
 /** One WebSocket carries every service's change notifications; it reconnects when dropped. */

@@ -24,7 +24,7 @@ import {
   pct,
   roundHalfAway,
 } from '../../shared/market';
-import { api, invalidate, queryClient, useTopicQuery } from '../api';
+import { api, useTopicQuery } from '../api';
 import {
   BLUE,
   GREEN,
@@ -76,16 +76,7 @@ export const MarketPage = memo(function MarketPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void api.market.start
-      .mutate()
-      .then(async () => {
-        // A change announced while the first read is still on its way joins that read instead
-        // of reading again, so the board could miss the refresh starting (or even ending). Once
-        // the first read has landed, announcements refetch as they should; read once more now.
-        await queryClient.ensureQueryData({ queryKey: ['market', 'snapshot'], queryFn: readSnapshot });
-        await invalidate('market');
-      })
-      .catch(() => {});
+    void api.market.start.mutate().catch(() => {});
   }, []);
 
   const quote = (symbol: string) => m.quotes.find((q) => q.symbol === symbol);
