@@ -17,16 +17,16 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { type DayBucket, dayLabel } from '../../shared/days';
 import type { IntelSnapshot, ItemRecord } from '../../shared/items';
 import { api } from '../api';
 import { GOLD, ItemTile, RED, relTime, showItemDetail, useViewContext } from '../widgets/common';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { DayPage } from './day_page';
 import { useArchivedDays, useIntelSnapshot } from './intel_data';
 
 const CHIPS = ['全部', '市场', 'AI', 'A 股', '黄金', '半导体', '美国政策'] as const;
-const PULL_TRIGGER = 72;
 
 const EMPTY: IntelSnapshot = {
   items: [],
@@ -246,55 +246,5 @@ export function FreshnessCard({ intel }: { intel: IntelSnapshot }) {
         <Typography sx={{ fontSize: 12, color: GOLD, mt: 0.5 }}>{`有 ${failed} 个源没抓到，下一轮会自动重试。`}</Typography>
       )}
     </Card>
-  );
-}
-
-/**
- * Pull-to-refresh for touch screens: pulling down from the top past a threshold calls `onRefresh`.
- * The indicator closes when that call returns.
- */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: React.ReactNode }) {
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const startY = useRef<number | null>(null);
-  const end = async () => {
-    const trigger = pull >= PULL_TRIGGER;
-    startY.current = null;
-    setPull(0);
-    if (trigger && !busy) {
-      setBusy(true);
-      await onRefresh();
-      setBusy(false);
-    }
-  };
-  return (
-    <Box
-      onTouchStart={(e) => {
-        startY.current = window.scrollY <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-      }}
-      onTouchMove={(e) => {
-        if (startY.current === null) return;
-        const dy = (e.touches[0]?.clientY ?? 0) - startY.current;
-        setPull(dy > 0 ? Math.min(dy * 0.6, 120) : 0);
-      }}
-      onTouchEnd={() => void end()}
-      onTouchCancel={() => {
-        startY.current = null;
-        setPull(0);
-      }}
-    >
-      {(pull > 0 || busy) && (
-        <Box
-          sx={{ display: 'flex', justifyContent: 'center', height: busy ? 40 : pull, alignItems: 'center', overflow: 'hidden' }}
-        >
-          <CircularProgress
-            size={24}
-            variant={busy ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-          />
-        </Box>
-      )}
-      {children}
-    </Box>
   );
 }

@@ -38,7 +38,7 @@ import {
   useViewContext,
 } from '../widgets/common';
 import { openLink } from '../widgets/link_viewer';
-import { PullToRefresh } from './market_pull';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 
 const TILE_SYMBOLS = ['sh000001', 'sz399001', 'sz399006', 'sh000688', 'sh000300', 'us_ixic', 'us_sox', 'hk_hstech'] as const;
 const BRANDS = ['周大福', '老凤祥', '周生生'] as const;
