@@ -32,7 +32,7 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** Tonal-spot scheme (2021 spec) from the seed, with the app's own surface colour. */
+/** Tonal-spot scheme (the 2021 colour rules) from the seed, with the app's own surface colour. */
 export function schemeRoles(dark: boolean): SchemeRoles {
   const s = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0, '2021');
   const c = (argb: number) => hexFromArgb(argb);
