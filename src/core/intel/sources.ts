@@ -1,4 +1,4 @@
-import { DOMParser, type Element, onErrorStopParsing } from '@xmldom/xmldom';
+import type { Element } from '@xmldom/xmldom';
 import { type Endpoints, joinUrl } from '../endpoints';
 
 /** One raw item as a news source returns it; the pipeline cleans, matches and stores it. */
@@ -329,7 +329,9 @@ export class QbitaiSource extends HttpSource {
   async fetch(): Promise<FetchedItem[]> {
     const label = '量子位';
     const body = await getText(joinUrl(this.endpoints.qbitai, '/feed'), label, this.timeoutMs);
-    // Stops at the first error, so a document that is not well-formed fails the fetch.
+    // Loaded on first use, off the start-up path. Stops at the first error, so a document that
+    // is not well-formed fails the fetch.
+    const { DOMParser, onErrorStopParsing } = await import('@xmldom/xmldom');
     const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(body, 'text/xml');
     const out: FetchedItem[] = [];
     const items = doc.getElementsByTagName('item');

@@ -1,4 +1,3 @@
-import { parseHTML } from 'linkedom';
 import type { AppDatabase } from '../app_database';
 import { joinUrl } from '../endpoints';
 import { decodeLenientUtf8, failureText, getBytes } from './http';
@@ -34,6 +33,8 @@ interface El {
 /** A page as a document; bad bytes are replaced, never fatal. */
 export async function fetchDoc(deps: GoldDeps, url: string): Promise<El> {
   const bytes = await getBytes(url, PAGE_UA, deps.pageTimeoutMs);
+  // Loaded on first use: the HTML parser takes a third of a second to import, too much for start-up.
+  const { parseHTML } = await import('linkedom');
   return parseHTML(decodeLenientUtf8(bytes)).document as unknown as El;
 }
 

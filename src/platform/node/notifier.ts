@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import notifier from 'node-notifier';
 import type { NotificationPort } from '../../core/platform';
 import { onPath } from './which';
 
@@ -29,8 +28,10 @@ export class NodeNotifierPort implements NotificationPort {
     return true;
   }
 
-  show(n: Notification): Promise<void> {
+  async show(n: Notification): Promise<void> {
     if (this.#notifySend) return this.#showLinux(this.#notifySend, n);
+    // Only needed off Linux; loaded on first use to keep it off start-up.
+    const { default: notifier } = await import('node-notifier');
     return new Promise((resolve, reject) => {
       notifier.notify({ title: n.title, message: n.body || ' ', appID: APP_NAME, wait: false }, (err) =>
         err ? reject(err) : resolve(),
