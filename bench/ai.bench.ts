@@ -12,13 +12,9 @@ import { AppDatabase } from '../src/core/app_database';
 import { resolveEndpoints } from '../src/core/endpoints';
 import { SecretStore } from '../src/core/secret_store';
 import { startFakeAi } from '../test/fakes/ai';
+import { percentile } from './stats';
 
 const RUNS = 300;
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(p * s.length))] as number;
-}
 
 async function measure(fn: () => unknown): Promise<{ p50: number; p95: number }> {
   for (let i = 0; i < 20; i++) await fn();

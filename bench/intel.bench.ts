@@ -7,6 +7,7 @@ import { AppDatabase } from '../src/core/app_database';
 import { itemId, storedTitle } from '../src/core/intel/intel_service';
 import { Matcher } from '../src/core/intel/matcher';
 import { cleanText, type FetchedItem } from '../src/core/intel/sources';
+import { median } from './stats';
 
 const N = 10_000;
 const BIG = 100_000;
@@ -31,11 +32,6 @@ function fetched(i: number, now: number): FetchedItem {
     publishedAt: now - (i % 3600) * 1000,
     level: '媒体',
   };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
 }
 
 function pipelineRun(): { perSec: number; rows: unknown[][] } {

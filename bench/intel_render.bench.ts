@@ -2,30 +2,18 @@
 // the 200 tiles being in the page and painted, in Chromium. Baseline: the same 200 titles written
 // as plain rows with innerHTML in the same page. Also the cost of a tab switch (click → next frame).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/app_database';
 import { launchBrowser, ROOT } from '../test/e2e/harness';
+import { median, writeDeadNewsEndpoints } from './stats';
 
 const RUNS = 9;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 const dir = mkdtempSync(join(tmpdir(), 'tolva-bench-intel-'));
-const dead = 'http://127.0.0.1:9';
-const endpointsFile = join(dir, 'endpoints.json');
-writeFileSync(
-  endpointsFile,
-  JSON.stringify({
-    jin10Api: dead,
-    jin10Web: dead,
-    wallstreetcnApi: dead,
-    wallstreetcnWeb: dead,
-    eastmoneyNews: dead,
-    qbitai: dead,
-  }),
-);
+const endpointsFile = writeDeadNewsEndpoints(dir);
 const dataDir = join(dir, 'data');
 (await AppDatabase.open(dataDir)).dispose();
 {

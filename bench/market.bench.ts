@@ -12,14 +12,10 @@ import { MarketService } from '../src/core/market/market_service';
 import { startFakeServer } from '../test/fakes/fake_server';
 import { startGoldFakes } from '../test/fakes/gold';
 import { startMarketFakes } from '../test/fakes/market';
+import { median } from './stats';
 
 const RUNS = 30;
 const dir = mkdtempSync(join(tmpdir(), 'tolva-bench-market-'));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-}
 
 async function timeIt(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();

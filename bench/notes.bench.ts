@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/app_database';
+import { percentile } from './stats';
 
 const NOTES = 20_000;
 const RUNS = 100;
@@ -37,11 +38,6 @@ function sentence(words: number): string {
   let s = '';
   for (let i = 0; i < words; i++) s += (rand() < 0.3 ? skewed(en) : skewed(zh)) + punct[Math.floor(rand() * punct.length)];
   return s;
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
 }
 
 function measure(fn: () => unknown): { p50: number; p95: number } {

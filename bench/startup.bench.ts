@@ -1,30 +1,16 @@
 // Host start (process start → UI address printed) on an empty and on a 50 k-item database, idle
 // memory, and the UI's first paint in Chromium. Baseline: a bare `node -e` start in the same run.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/app_database';
 import { launchBrowser, ROOT } from '../test/e2e/harness';
+import { median, writeDeadNewsEndpoints } from './stats';
 
 const RUNS = 9;
-// Nothing listens here: the first news refresh fails at once instead of leaving the machine.
-const endpointsFile = join(mkdtempSync(join(tmpdir(), 'tolva-bench-')), 'endpoints.json');
-const dead = 'http://127.0.0.1:9';
-writeFileSync(
-  endpointsFile,
-  JSON.stringify({
-    jin10Api: dead,
-    jin10Web: dead,
-    wallstreetcnApi: dead,
-    wallstreetcnWeb: dead,
-    eastmoneyNews: dead,
-    qbitai: dead,
-  }),
-);
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const endpointsFile = writeDeadNewsEndpoints(mkdtempSync(join(tmpdir(), 'tolva-bench-')));
 
 function startOnce(dataDir: string): Promise<{ ms: number; url: string; stop: () => Promise<number> }> {
   const t0 = performance.now();
