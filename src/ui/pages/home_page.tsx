@@ -27,15 +27,6 @@ import { dateLine, greeting } from './home_text';
 import { useIntelSnapshot } from './intel_data';
 import { SettingsPage } from './settings_page';
 
-const EMPTY: IntelSnapshot = {
-  items: [],
-  runs: [],
-  refreshing: false,
-  lastRefresh: null,
-  unread: 0,
-  latencies: {},
-  watchTerms: [],
-};
 const GOLD_SPARK = [0.6, 0.62, 0.58, 0.55, 0.57, 0.52, 0.49, 0.51, 0.48, 0.46];
 const TECH_SPARK = [0.8, 0.78, 0.75, 0.77, 0.7, 0.68, 0.72, 0.66, 0.64, 0.62];
 const INTEL_BARS = [1, 2, 1, 3, 2, 4, 3];
@@ -44,7 +35,7 @@ const INTEL_BARS = [1, 2, 1, 3, 2, 4, 3];
 export function HomePage() {
   const { snapshot, setTab } = useAppState();
   const nav = useNavigator();
-  const intel = useIntelSnapshot() ?? EMPTY;
+  const intel = useIntelSnapshot();
   const muted = useTheme().scheme.onSurfaceVariant;
   const openSettings = () => void nav.push<void>((pop) => <SettingsPage onBack={() => pop()} />);
   const now = new Date();

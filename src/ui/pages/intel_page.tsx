@@ -2,47 +2,24 @@ import BoltIcon from '@mui/icons-material/Bolt';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InboxIcon from '@mui/icons-material/Inbox';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  Chip,
-  CircularProgress,
-  IconButton,
-  ToggleButton,
-  ToggleButtonGroup,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardActionArea, Chip, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { type DayBucket, dayLabel } from '../../shared/days';
 import type { IntelSnapshot, ItemRecord } from '../../shared/items';
 import { api } from '../api';
 import { GOLD, ItemTile, RED, relTime, showItemDetail, useViewContext } from '../widgets/common';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
 import { DayPage } from './day_page';
 import { useArchivedDays, useIntelSnapshot } from './intel_data';
 
 const CHIPS = ['全部', '市场', 'AI', 'A 股', '黄金', '半导体', '美国政策'] as const;
 
-const EMPTY: IntelSnapshot = {
-  items: [],
-  runs: [],
-  refreshing: false,
-  lastRefresh: null,
-  unread: 0,
-  latencies: {},
-  watchTerms: [],
-};
-
 const refresh = () => api.intel.refresh.mutate().catch(() => {});
 
 /** 情报: the 24-hour feed with counters and a tag filter, and the archive by day. */
 export const IntelPage = memo(function IntelPage() {
-  const intel = useIntelSnapshot() ?? EMPTY;
+  const intel = useIntelSnapshot();
   const days = useArchivedDays() ?? [];
   const ctx = useViewContext();
   const { scheme } = useTheme();
@@ -74,20 +51,7 @@ export const IntelPage = memo(function IntelPage() {
   return (
     <PullToRefresh onRefresh={refresh}>
       <Box sx={{ px: 2, pt: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, flex: 1 }}>
-            情报流
-          </Typography>
-          {intel.refreshing ? (
-            <CircularProgress size={20} aria-label="正在刷新" sx={{ mr: 1.5 }} />
-          ) : (
-            <Tooltip title="刷新">
-              <IconButton aria-label="刷新" onClick={() => void refresh()}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Box>
+        <RefreshHeader title="情报流" refreshing={intel.refreshing} onRefresh={refresh} />
         <Typography data-testid="intel-counters" sx={{ fontSize: 13, color: muted, mb: 1.5 }}>
           {mode === 0
             ? `24 小时内 ${intel.items.length} 条 · ${intel.unread} 条未读 · ${importantUnread} 条重要`

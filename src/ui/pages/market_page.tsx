@@ -1,17 +1,13 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
 import {
   Box,
   Button,
   Card,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
   Divider,
-  IconButton,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -38,7 +34,7 @@ import {
   useViewContext,
 } from '../widgets/common';
 import { openLink } from '../widgets/link_viewer';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
 
 const TILE_SYMBOLS = ['sh000001', 'sz399001', 'sz399006', 'sh000688', 'sh000300', 'us_ixic', 'us_sox', 'hk_hstech'] as const;
 const BRANDS = ['周大福', '老凤祥', '周生生'] as const;
@@ -84,20 +80,7 @@ export const MarketPage = memo(function MarketPage() {
   return (
     <PullToRefresh onRefresh={refresh}>
       <Box sx={{ px: 2, pt: 2, pb: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, flex: 1 }}>
-            市场
-          </Typography>
-          {m.refreshing ? (
-            <CircularProgress size={20} aria-label="正在刷新" sx={{ mr: 1.5 }} />
-          ) : (
-            <Tooltip title="刷新">
-              <IconButton aria-label="刷新" onClick={() => void refresh()}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Box>
+        <RefreshHeader title="市场" refreshing={m.refreshing} onRefresh={refresh} />
         <Typography data-testid="market-updated" sx={{ fontSize: 12, color: muted, mb: 1.5 }}>
           {m.lastUpdated === undefined ? '数据仅供参考 · 还没拉到行情' : `数据仅供参考 · 更新于 ${relTime(m.lastUpdated)}`}
         </Typography>

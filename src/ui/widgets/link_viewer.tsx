@@ -149,22 +149,7 @@ export function LinkPanel({
             <FullscreenIcon />
           </IconButton>
         </Tooltip>
-        <Tooltip title="用浏览器打开">
-          <IconButton aria-label="用浏览器打开" onClick={() => openInBrowser(ctx, url)}>
-            <OpenInNewIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="复制链接">
-          <IconButton
-            aria-label="复制链接"
-            onClick={async () => {
-              await copyText(url);
-              queueToast(ctx, '链接已复制');
-            }}
-          >
-            <ContentCopyIcon />
-          </IconButton>
-        </Tooltip>
+        <LinkActions ctx={ctx} url={url} />
         <Tooltip title="关闭">
           <IconButton aria-label="关闭" onClick={onClose}>
             <CloseIcon />
@@ -176,6 +161,30 @@ export function LinkPanel({
         <LinkWebView ctx={ctx} url={url} />
       </Box>
     </Box>
+  );
+}
+
+/** "用浏览器打开" and "复制链接", shared by the sheet and the full page. */
+function LinkActions({ ctx, url }: { ctx: ViewContext; url: string }) {
+  return (
+    <>
+      <Tooltip title="用浏览器打开">
+        <IconButton aria-label="用浏览器打开" onClick={() => openInBrowser(ctx, url)}>
+          <OpenInNewIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="复制链接">
+        <IconButton
+          aria-label="复制链接"
+          onClick={async () => {
+            await copyText(url);
+            queueToast(ctx, '链接已复制');
+          }}
+        >
+          <ContentCopyIcon />
+        </IconButton>
+      </Tooltip>
+    </>
   );
 }
 
@@ -192,22 +201,7 @@ export function LinkFullPage({ url, title, onBack }: { url: string; title: strin
           <Typography noWrap component="h1" sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
             {titleOr(title)}
           </Typography>
-          <Tooltip title="用浏览器打开">
-            <IconButton aria-label="用浏览器打开" onClick={() => openInBrowser(ctx, url)}>
-              <OpenInNewIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="复制链接">
-            <IconButton
-              aria-label="复制链接"
-              onClick={async () => {
-                await copyText(url);
-                queueToast(ctx, '链接已复制');
-              }}
-            >
-              <ContentCopyIcon />
-            </IconButton>
-          </Tooltip>
+          <LinkActions ctx={ctx} url={url} />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>

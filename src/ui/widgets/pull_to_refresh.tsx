@@ -1,4 +1,5 @@
-import { Box, CircularProgress } from '@mui/material';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 
 const PULL_TRIGGER = 72;
@@ -49,6 +50,34 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
         </Box>
       )}
       {children}
+    </Box>
+  );
+}
+
+/** A tab screen's title with its refresh button, a spinner while the refresh runs. */
+export function RefreshHeader({
+  title,
+  refreshing,
+  onRefresh,
+}: {
+  title: string;
+  refreshing: boolean;
+  onRefresh: () => Promise<unknown>;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+      <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, flex: 1 }}>
+        {title}
+      </Typography>
+      {refreshing ? (
+        <CircularProgress size={20} aria-label="正在刷新" sx={{ mr: 1.5 }} />
+      ) : (
+        <Tooltip title="刷新">
+          <IconButton aria-label="刷新" onClick={() => void onRefresh()}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+      )}
     </Box>
   );
 }
