@@ -38,3 +38,11 @@ export interface NotificationPort {
   requestPermission(): Promise<unknown>;
   show(notification: { id: number; channel: NotificationChannel; title: string; body: string; payload: string }): Promise<void>;
 }
+
+/**
+ * The platform channel "tolva/updater". Its one method "installApk" hands a verified package file
+ * to the system's installer, which asks the user; it resolves once the platform has answered.
+ */
+export interface UpdaterChannel {
+  installApk(args: { path: string }): Promise<void>;
+}

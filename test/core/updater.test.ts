@@ -1,0 +1,281 @@
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { UpdaterChannel } from '../../src/core/platform';
+import { installedBuildNumber, packageFileName, UpdateInfo, Updater } from '../../src/core/updater';
+import { type FakeServer, startFakeServer } from '../fakes/fake_server';
+import { tempDir } from '../helpers';
+
+const servers: FakeServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serve(handler: Parameters<typeof startFakeServer>[0]): Promise<FakeServer> {
+  const s = await startFakeServer(handler);
+  servers.push(s);
+  return s;
+}
+
+class RecordingChannel implements UpdaterChannel {
+  calls: Array<{ path: string }> = [];
+  async installApk(args: { path: string }): Promise<void> {
+    this.calls.push(args);
+  }
+}
+
+function rig(opts: { build?: number | string; publicKey?: string; checkTimeoutMs?: number } = {}) {
+  const temp = tempDir();
+  const channel = new RecordingChannel();
+  const updater = new Updater({
+    tempDir: temp,
+    appInfo: { versionName: '1.0.0', buildNumber: (opts.build ?? 12) as number },
+    channel,
+    publicKey: opts.publicKey,
+    checkTimeoutMs: opts.checkTimeoutMs,
+  });
+  return { temp, channel, updater };
+}
+
+async function failure(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const info = (o: Partial<Record<keyof UpdateInfo, string | number>>) =>
+  new UpdateInfo(
+    Number(o.versionCode ?? 13),
+    String(o.versionName ?? '1.4.0'),
+    String(o.apkUrl),
+    String(o.sha256 ?? ''),
+    Number(o.size ?? 0),
+    '',
+    String(o.signature ?? ''),
+  );
+
+describe('UpdateInfo.fromJson', () => {
+  const manifest = 'http://127.0.0.1:8000/rel/v1/update.json?x=1';
+  it.each([
+    ['tolva.apk', 'http://127.0.0.1:8000/rel/v1/tolva.apk'],
+    ['../tolva.apk', 'http://127.0.0.1:8000/rel/tolva.apk'],
+    ['/pkg/tolva.apk', 'http://127.0.0.1:8000/pkg/tolva.apk'],
+    ['HTTPS://Mirror.Example/A/tolva.apk', 'HTTPS://Mirror.Example/A/tolva.apk'],
+    ['  tolva 1.4.apk \n', 'http://127.0.0.1:8000/rel/v1/tolva%201.4.apk'],
+  ])('apkUrl %j becomes %s', (apkUrl, expected) => {
+    expect(UpdateInfo.fromJson({ apkUrl }, manifest).apkUrl).toBe(expected);
+  });
+
+  it('cuts fractions, lower-cases the digest and fills defaults for missing or null keys', () => {
+    const i = UpdateInfo.fromJson({ apkUrl: 'a.apk', versionCode: 12.9, size: 2000.7, sha256: 'ABCdef ', notes: null }, manifest);
+    expect({ ...i }).toEqual({
+      versionCode: 12,
+      versionName: '',
+      apkUrl: 'http://127.0.0.1:8000/rel/v1/a.apk',
+      sha256: 'abcdef ',
+      size: 2000,
+      notes: '',
+      signature: '',
+    });
+  });
+
+  it.each([
+    [{}, 'update.json 缺少 apkUrl'],
+    [{ apkUrl: '   ' }, 'update.json 缺少 apkUrl'],
+    [{ apkUrl: 'a.apk', versionCode: '13' }, 'update.json 的 versionCode 应为数字，实为文本'],
+    [{ apkUrl: 'a.apk', size: [1] }, 'update.json 的 size 应为数字，实为列表'],
+    [{ apkUrl: 'a.apk', notes: 5 }, 'update.json 的 notes 应为文本，实为数字'],
+    [{ apkUrl: 7 }, 'update.json 的 apkUrl 应为文本，实为数字'],
+  ])('%j fails with %s', (json, message) => {
+    expect(() => UpdateInfo.fromJson(json, manifest)).toThrow(message);
+  });
+});
+
+describe('installed build number', () => {
+  it.each([
+    ['12', 12],
+    [' 7 ', 7],
+    ['', 0],
+    ['1.5', 0],
+    ['abc', 0],
+  ])('%j counts as %d', (text, n) => {
+    expect(installedBuildNumber(text)).toBe(n);
+  });
+});
+
+describe('package file name', () => {
+  it.each([
+    ['1.4.0', 'https://h/x/tolva.apk', 'tolva_notes-1.4.0.apk'],
+    ['1.4.0', 'https://h/x/Tolva-1.4.0.APPIMAGE', 'tolva_notes-1.4.0.AppImage'],
+    ['1.4.0', 'https://h/x/tolva_1.4.0_amd64.deb?sig=1', 'tolva_notes-1.4.0.deb'],
+    ['1.4.0', 'https://h/download?id=3', 'tolva_notes-1.4.0.apk'],
+    ['../../../.bashrc', 'https://h/a.apk', 'tolva_notes-______.bashrc.apk'],
+    ['..\\..\\x\u0000y', 'https://h/a.msi', 'tolva_notes-____x_y.msi'],
+    ['.hidden.', 'https://h/a.apk', 'tolva_notes-hidden.apk'],
+  ])('version %j from %s is %s', (version, url, name) => {
+    expect(packageFileName(version, url)).toBe(name);
+  });
+});
+
+describe('Updater.check', () => {
+  it('offers only a newer build: 12.9 is not newer than 12; sends one GET with the user agent', async () => {
+    let code = 12.9;
+    const s = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=iso-8859-1' });
+      res.end(JSON.stringify({ versionCode: code, versionName: '1.4.0', apkUrl: 'tolva.apk', notes: '修复' }));
+    });
+    const { updater } = rig({ build: 12 });
+    await expect(updater.check(`  ${s.base}/dl/update.json \n`)).resolves.toBeUndefined();
+    expect(s.requests).toHaveLength(1);
+    expect(s.requests[0]).toMatchObject({ method: 'GET', url: '/dl/update.json' });
+    expect(s.requests[0]?.headers['user-agent']).toBe('TolvaNotes');
+
+    code = 13;
+    const offer = await updater.check(`${s.base}/dl/update.json`);
+    // UTF-8 whatever the server declares.
+    expect(offer).toMatchObject({ versionCode: 13, notes: '修复', apkUrl: `${s.base}/dl/tolva.apk` });
+  });
+
+  it('with a build number that is not a whole number, offers any build from 1', async () => {
+    const s = await serve((_req, res) => res.end(JSON.stringify({ versionCode: 1, apkUrl: 'a.apk' })));
+    expect(await rig({ build: '1.5' }).updater.check(`${s.base}/update.json`)).toMatchObject({ versionCode: 1 });
+  });
+
+  it('fails with the status, the scheme message, a time-out, and a body that is not a manifest', async () => {
+    const s = await serve((req, res) => {
+      if (req.url === '/slow') {
+        res.writeHead(200);
+        res.write('{"apkUrl":');
+        setTimeout(() => res.end('"a.apk"}'), 1500);
+      } else if (req.url === '/list') res.end('[1]');
+      else if (req.url === '/bad') res.end(Buffer.from([0x7b, 0xff, 0x7d]));
+      else {
+        res.writeHead(404);
+        res.end('no');
+      }
+    });
+    const { updater } = rig({ checkTimeoutMs: 300 });
+    expect((await failure(updater.check(`${s.base}/update.json`))).message).toBe('检查更新失败：HTTP 404');
+    expect((await failure(updater.check('127.0.0.1/update.json'))).message).toBe('更新源地址不完整，要 http:// 或 https:// 开头');
+    expect((await failure(updater.check(`${s.base}/slow`))).name).toBe('TimeoutError');
+    expect((await failure(updater.check(`${s.base}/list`))).message).toBe('update.json 不是 JSON 对象');
+    expect((await failure(updater.check(`${s.base}/bad`))).name).toBe('TypeError');
+  });
+});
+
+/** A package server: `/len` sends a content length, `/chunked` does not. */
+async function packageServer(pkg: Buffer) {
+  return serve((req, res) => {
+    if (req.url?.startsWith('/len')) {
+      res.writeHead(200, { 'Content-Length': pkg.length });
+      res.end(pkg);
+    } else if (req.url?.startsWith('/chunked')) {
+      res.writeHead(200);
+      for (let i = 0; i < pkg.length; i += 250) res.write(pkg.subarray(i, i + 250));
+      res.end();
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+}
+
+describe('Updater.download and install', () => {
+  const pkg = Buffer.alloc(1000, 7);
+
+  it('streams into the private updates folder, reports up to 100%, matches an upper-case digest and installs', async () => {
+    const big = Buffer.alloc(300_000, 3);
+    const s = await packageServer(big);
+    const { temp, updater, channel } = rig();
+    // An earlier attempt's file of the same name is replaced.
+    mkdirSync(join(temp, 'updates'));
+    writeFileSync(join(temp, 'updates', 'tolva_notes-1.4.0.apk'), 'left over');
+    const offer = UpdateInfo.fromJson(
+      { versionCode: 13, versionName: '1.4.0', apkUrl: 'tolva.apk', sha256: sha(big).toUpperCase() },
+      `${s.base}/len/update.json`,
+    );
+    const seen: number[] = [];
+    const path = await updater.download(offer, (f) => seen.push(f));
+    expect(path).toBe(join(temp, 'updates', 'tolva_notes-1.4.0.apk'));
+    expect(readFileSync(path).equals(big)).toBe(true);
+    expect(statSync(join(temp, 'updates')).mode & 0o777).toBe(0o700);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen.every((f, k) => f > 0 && f <= 1 && f >= (seen[k - 1] ?? 0))).toBe(true);
+
+    await updater.install(path);
+    expect(channel.calls).toEqual([{ path }]);
+  });
+
+  it('reports no progress without a length or size, at most 0.5 for 1000 of 2000 bytes, never past 1', async () => {
+    const s = await packageServer(pkg);
+    const { updater } = rig();
+    const none: number[] = [];
+    await updater.download(info({ apkUrl: `${s.base}/chunked/a.apk` }), (f) => none.push(f));
+    expect(none).toEqual([]);
+    const half: number[] = [];
+    await updater.download(info({ apkUrl: `${s.base}/chunked/a.apk`, size: 2000 }), (f) => half.push(f));
+    expect(half.length).toBeGreaterThan(0);
+    expect(Math.max(...half)).toBe(0.5);
+    // A size smaller than the package never reports past the end.
+    const over: number[] = [];
+    await updater.download(info({ apkUrl: `${s.base}/chunked/a.apk`, size: 500 }), (f) => over.push(f));
+    expect(Math.max(...over)).toBe(1);
+  });
+
+  it('deletes a package whose digest differs, fails on a status, and refuses to install what had no digest', async () => {
+    const s = await packageServer(pkg);
+    const { temp, updater, channel } = rig();
+    const e = await failure(
+      updater.download(info({ apkUrl: `${s.base}/len/a.apk`, sha256: sha(Buffer.from('other')) }), () => {}),
+    );
+    expect(e.message).toBe('校验失败：安装包不完整或被改过');
+    expect(readdirSync(join(temp, 'updates'))).toEqual([]);
+
+    expect((await failure(updater.download(info({ apkUrl: `${s.base}/gone/a.apk` }), () => {}))).message).toBe(
+      '下载失败：HTTP 404',
+    );
+
+    const unchecked = await updater.download(info({ apkUrl: `${s.base}/len/a.apk` }), () => {});
+    expect(existsSync(unchecked)).toBe(true);
+    expect((await failure(updater.install(unchecked))).message).toBe('没有校验值的安装包不能安装：update.json 要写上 sha256');
+    expect(channel.calls).toEqual([]);
+  });
+
+  it('keeps a hostile version name inside the updates folder', async () => {
+    const s = await packageServer(pkg);
+    const { temp, updater } = rig();
+    const path = await updater.download(
+      info({ apkUrl: `${s.base}/len/a.apk`, versionName: '../../../../tmp/.x', sha256: sha(pkg) }),
+      () => {},
+    );
+    expect(path).toBe(join(temp, 'updates', 'tolva_notes-________tmp_.x.apk'));
+    expect(readdirSync(temp)).toEqual(['updates']);
+  });
+
+  it('with a publisher key, installs only a package signed over its digest', async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    const raw = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
+    const s = await packageServer(pkg);
+    const { temp, updater } = rig({ publicKey: raw });
+    const good = sign(null, Buffer.from(sha(pkg)), privateKey).toString('base64');
+    const wrong = sign(null, Buffer.from(sha(Buffer.from('x'))), privateKey).toString('base64');
+    for (const signature of ['', wrong, 'not base64 at all']) {
+      const e = await failure(updater.download(info({ apkUrl: `${s.base}/len/a.apk`, sha256: sha(pkg), signature }), () => {}));
+      expect(e.message).toBe('校验失败：安装包签名不对');
+      expect(readdirSync(join(temp, 'updates'))).toEqual([]);
+    }
+    const path = await updater.download(info({ apkUrl: `${s.base}/len/a.apk`, sha256: sha(pkg), signature: good }), () => {});
+    await updater.install(path);
+
+    const pem = publicKey.export({ format: 'pem', type: 'spki' }).toString();
+    const byPem = rig({ publicKey: pem }).updater;
+    await expect(byPem.download(info({ apkUrl: `${s.base}/len/a.apk`, signature: good }), () => {})).resolves.toContain(
+      'updates',
+    );
+  });
+});
