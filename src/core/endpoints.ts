@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { publisherKey } from './updater';
 
 /**
  * Base URLs of every outside service (scheme, host, optional port and path prefix); the paths and
@@ -25,6 +26,8 @@ export interface Endpoints {
   updateManifest: string;
   /** The application identifier the flash-news API expects; a value, not a URL. */
   jin10AppId: string;
+  /** Ed25519 public key of the update publisher; when set, every package must carry its signature. */
+  updatePublicKey?: string;
 }
 
 export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -48,7 +51,9 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   jin10AppId: 'bVBF4FyRTn5NJF5n',
 });
 
-const KEYS = Object.keys(DEFAULT_ENDPOINTS) as Array<keyof Endpoints>;
+const KEYS = [...Object.keys(DEFAULT_ENDPOINTS), 'updatePublicKey'] as Array<keyof Endpoints>;
+/** Keys whose value is not an address. */
+const VALUES: ReadonlyArray<keyof Endpoints> = ['jin10AppId', 'updatePublicKey'];
 
 /** Defaults with the overrides of a JSON object applied; unknown keys or non-text values are refused. */
 export function resolveEndpoints(overrides: unknown = {}): Endpoints {
@@ -59,7 +64,15 @@ export function resolveEndpoints(overrides: unknown = {}): Endpoints {
   for (const [k, v] of Object.entries(overrides)) {
     if (!KEYS.includes(k as keyof Endpoints)) throw new Error(`unknown endpoint key: ${k}`);
     if (typeof v !== 'string' || v === '') throw new Error(`endpoint ${k} must be a non-empty string`);
-    if (k !== 'jin10AppId' && !/^https?:\/\//i.test(v)) throw new Error(`endpoint ${k} must be an http(s) URL`);
+    if (!VALUES.includes(k as keyof Endpoints) && !/^https?:\/\//i.test(v))
+      throw new Error(`endpoint ${k} must be an http(s) URL`);
+    if (k === 'updatePublicKey') {
+      try {
+        publisherKey(v);
+      } catch (e) {
+        throw new Error(`endpoint updatePublicKey must be an Ed25519 public key (PEM or Base64): ${(e as Error).message}`);
+      }
+    }
     out[k as keyof Endpoints] = v;
   }
   return out;

@@ -161,14 +161,15 @@ const CHECK_TIMEOUT_MS = 10_000;
 /** A manifest is a few hundred bytes; anything past this is not one. */
 const MAX_MANIFEST_BYTES = 1024 * 1024;
 
-/**
- * Reads the update manifest, downloads and verifies the package, and hands it to the installer.
- * Holds no state besides the packages it has verified in this run: only those may be installed.
- */
+/** Packages verified in this run, by path: only these may be installed. */
+const verified = new Set<string>();
+/** Packages being written: a second download of the same file would cut the first one's file away. */
+const writing = new Set<string>();
+
+/** Reads the update manifest, downloads and verifies the package, and hands it to the installer. */
 export class Updater {
   readonly #opts: UpdaterOptions;
   readonly #key: KeyObject | undefined;
-  readonly #verified = new Set<string>();
 
   constructor(opts: UpdaterOptions) {
     this.#opts = opts;
@@ -207,9 +208,18 @@ export class Updater {
     const folder = this.#updatesFolder();
     const path = join(folder, packageFileName(info.versionName, req.url));
     if (resolve(path, '..') !== folder) throw new Error('安装包文件名不对');
-    this.#verified.delete(path);
-    rmSync(path, { force: true });
+    if (writing.has(path)) throw new Error('这个版本已经在下载了');
+    writing.add(path);
+    try {
+      return await this.#fetchPackage(path, info, onProgress, req);
+    } finally {
+      writing.delete(path);
+    }
+  }
 
+  async #fetchPackage(path: string, info: UpdateInfo, onProgress: (fraction: number) => void, req: PackageRequest) {
+    verified.delete(path);
+    rmSync(path, { force: true });
     const res = await fetch(req.url, { headers: req.headers, redirect: 'follow' });
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => {});
@@ -221,13 +231,11 @@ export class Updater {
     const file = await open(path, 'wx', 0o600);
     try {
       let received = 0;
-      if (res.body) {
-        for await (const chunk of res.body) {
-          await file.write(chunk);
-          hash.update(chunk);
-          received += chunk.byteLength;
-          if (total >= 1) onProgress(Math.min(1, Math.max(0, received / total)));
-        }
+      for await (const chunk of bodyChunks(res)) {
+        await file.write(chunk);
+        hash.update(chunk);
+        received += chunk.byteLength;
+        if (total >= 1) onProgress(Math.min(1, Math.max(0, received / total)));
       }
     } finally {
       await file.close();
@@ -242,13 +250,13 @@ export class Updater {
       rmSync(path, { force: true });
       throw new Error('校验失败：安装包签名不对');
     }
-    if (info.sha256 !== '') this.#verified.add(path);
+    if (info.sha256 !== '') verified.add(path);
     return path;
   }
 
   /** Hands a package this run has verified to the system's installer. */
   async install(path: string): Promise<void> {
-    if (!this.#verified.has(path)) throw new Error('没有校验值的安装包不能安装：update.json 要写上 sha256');
+    if (!verified.has(path)) throw new Error('没有校验值的安装包不能安装：update.json 要写上 sha256');
     await this.#opts.channel.installApk({ path });
   }
 
@@ -285,12 +293,24 @@ async function getBytes(url: URL, timeoutMs: number): Promise<{ status: number; 
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
-  if (res.body) {
-    for await (const chunk of res.body) {
-      size += chunk.byteLength;
-      if (size > MAX_MANIFEST_BYTES) throw new Error('update.json 太大，不像更新清单');
-      chunks.push(chunk);
-    }
+  for await (const chunk of bodyChunks(res)) {
+    size += chunk.byteLength;
+    if (size > MAX_MANIFEST_BYTES) throw new Error('update.json 太大，不像更新清单');
+    chunks.push(chunk);
   }
   return { status: 200, body: Buffer.concat(chunks) };
+}
+
+async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
+  if (!res.body) return;
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
 }

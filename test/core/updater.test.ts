@@ -142,7 +142,9 @@ describe('Updater.check', () => {
   });
 
   it('with a build number that is not a whole number, offers any build from 1', async () => {
-    const s = await serve((_req, res) => res.end(JSON.stringify({ versionCode: 1, apkUrl: 'a.apk' })));
+    const s = await serve((_req, res) => {
+      res.end(JSON.stringify({ versionCode: 1, apkUrl: 'a.apk' }));
+    });
     expect(await rig({ build: '1.5' }).updater.check(`${s.base}/update.json`)).toMatchObject({ versionCode: 1 });
   });
 
