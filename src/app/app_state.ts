@@ -4,8 +4,10 @@ import type { HostContext } from '../core/context';
 import { IntelService } from '../core/intel/intel_service';
 import { MarketService } from '../core/market/market_service';
 import { ChangeNotifier } from '../core/notifier';
+import type { UpdaterChannel } from '../core/platform';
 import { SyncService } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
+import { UpdateService } from '../core/update_service';
 import { HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
 
 function layoutFrom(stored: string | undefined): HomeLayout {
@@ -16,6 +18,13 @@ function themeFrom(stored: string | undefined): ThemeMode {
   return stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system';
 }
 
+/** Until the WebDAV channel is in, the cloud has no update. */
+const NO_CLOUD = {
+  updateReady: () => false,
+  checkUpdate: () => Promise.reject(new Error('先在 同步与备份 → 坚果云 WebDAV 填账号/应用密码')),
+  downloadUpdate: () => Promise.reject(new Error('先在 同步与备份 → 坚果云 WebDAV 填账号/应用密码')),
+};
+
 /** The application state: the five services and the two stored user choices. */
 export class AppState extends ChangeNotifier {
   readonly intel: IntelService;
@@ -23,12 +32,15 @@ export class AppState extends ChangeNotifier {
   readonly market: MarketService;
   readonly sync: SyncService;
   readonly webdav: WebDavService;
+  /** The start-up update check and the update card's work. */
+  readonly updates: UpdateService;
   #layout: HomeLayout;
   #themeMode: ThemeMode;
 
   constructor(
     readonly db: AppDatabase,
     readonly ctx: HostContext,
+    platform: { updaterChannel?: UpdaterChannel } = {},
   ) {
     super();
     this.#layout = layoutFrom(db.getSetting('home_layout'));
@@ -39,6 +51,7 @@ export class AppState extends ChangeNotifier {
     this.market = new MarketService(db, ctx);
     this.sync = new SyncService(db, ctx);
     this.webdav = new WebDavService(db, ctx);
+    this.updates = new UpdateService(db, ctx, NO_CLOUD, platform.updaterChannel);
   }
 
   get layout(): HomeLayout {
@@ -65,6 +78,7 @@ export class AppState extends ChangeNotifier {
 
   override dispose(): void {
     this.intel.dispose();
+    this.updates.dispose();
     void this.sync.stopHosting();
     super.dispose();
   }

@@ -8,6 +8,7 @@ import { NotificationService } from '../core/notifications';
 import { SecretStore } from '../core/secret_store';
 import { readAppInfo } from '../platform/node/app_info';
 import { appDirs } from '../platform/node/dirs';
+import { SystemOpenerChannel } from '../platform/node/installer';
 import { KeyringStorage } from '../platform/node/keyring_storage';
 import { NodeNotifierPort } from '../platform/node/notifier';
 import { openWindow } from '../platform/node/open_window';
@@ -103,7 +104,7 @@ export async function main(argv: string[]): Promise<void> {
   // The periodic background refresh is registered here (its failure is ignored).
 
   const ctx: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
-  const state = new AppState(db, ctx);
+  const state = new AppState(db, ctx, { updaterChannel: new SystemOpenerChannel() });
   let server: Awaited<ReturnType<typeof startUiServer>>;
   try {
     server = await startUiServer({ state, port: opts.port, staticDir: join(ROOT, 'dist', 'ui') });

@@ -149,6 +149,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     s.market.addListener(() => broadcast('market')),
     s.sync.addListener(() => broadcast('sync')),
     s.webdav.addListener(() => broadcast('webdav')),
+    s.updates.addListener(() => broadcast('update')),
   ];
 
   await new Promise<void>((resolve, reject) => {

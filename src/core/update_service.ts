@@ -97,7 +97,7 @@ export class UpdateService extends ChangeNotifier {
   cardView(): UpdateCardView {
     return {
       versionName: this.host.appInfo.versionName,
-      buildNumber: this.updater.installedBuild,
+      buildNumber: this.host.appInfo.buildNumber,
       savedSource: this.settings.getSetting(UPDATE_URL) ?? '',
       publicSource: this.host.endpoints.updateManifest,
     };

@@ -3,3 +3,4 @@ import './ai';
 import './market';
 import './gold';
 import './news';
+import './update';

@@ -7,6 +7,7 @@ import { NavigatorHost } from './navigator';
 import { RootShell } from './root_shell';
 import { buildDarkTheme, buildLightTheme } from './theme';
 import { ToastHost } from './toast';
+import { UpdatePrompts } from './update_prompts';
 
 /** What every screen reaches through `useAppState()`: the host's AppState and the tab setter. */
 export interface AppScopeValue {
@@ -70,6 +71,7 @@ function Themed({ snapshot }: { snapshot: AppSnapshot }) {
         <NavigatorHost>
           <RootShell />
         </NavigatorHost>
+        <UpdatePrompts />
       </ToastHost>
     </ThemeProvider>
   );

@@ -1,0 +1,33 @@
+import { z } from 'zod';
+import type { UpdateCardView, UpdateOfferView, UpdatePrompt } from '../../shared/update';
+import { procedure, router } from './trpc';
+
+const offerId = z.string().uuid();
+
+/**
+ * Updates: the dialogs of the start-up check, and the update card. A download names an offer the
+ * host made, never an address of its own.
+ */
+export const updateApi = router({
+  /** The UI has drawn its first frame; the start-up check runs once per host process. */
+  firstFrame: procedure.mutation(({ ctx }) => ctx.state.updates.firstFrame()),
+  prompt: procedure.query(({ ctx }): UpdatePrompt => ctx.state.updates.prompt),
+  answerOffer: procedure
+    .input(z.object({ id: offerId, yes: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.state.updates.answerOffer(input.id, input.yes)),
+  closeProgress: procedure.mutation(({ ctx }) => ctx.state.updates.closeProgress()),
+  closeFailure: procedure.mutation(({ ctx }) => ctx.state.updates.closeFailure()),
+
+  card: procedure.query(({ ctx }): UpdateCardView => ctx.state.updates.cardView()),
+  setSource: procedure
+    .input(z.object({ source: z.string().max(2000) }))
+    .mutation(({ ctx, input }) => ctx.state.updates.setSource(input.source)),
+  check: procedure.mutation(({ ctx }): Promise<UpdateOfferView | null> => ctx.state.updates.check()),
+  cloudReady: procedure.query(({ ctx }): boolean => ctx.state.updates.cloudReady()),
+  checkCloud: procedure.mutation(({ ctx }): Promise<UpdateOfferView | null> => ctx.state.updates.checkCloud()),
+  /** Resolves once the installer has been started. */
+  downloadAndInstall: procedure
+    .input(z.object({ id: offerId }))
+    .mutation(({ ctx, input }) => ctx.state.updates.downloadAndInstall(input.id)),
+  progress: procedure.input(z.object({ id: offerId })).query(({ ctx, input }): number => ctx.state.updates.progressOf(input.id)),
+});

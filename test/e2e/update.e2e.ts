@@ -1,0 +1,186 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeSet, startAllFakes } from '../fakes/index';
+import { startUpdateFakes, type UpdateFakes } from '../fakes/update';
+import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+
+let browser: Browser;
+let fakes: FakeSet;
+let updates: UpdateFakes;
+let host: Host | undefined;
+let opener: { dir: string; log: string };
+/** The host's temporary directory, so the downloaded packages go away with the test. */
+let tmp: string;
+
+/** A stand-in xdg-open first on the host's PATH: it records the file it was asked to open. */
+function standInOpener(): { dir: string; log: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'tolva-opener-'));
+  const log = join(dir, 'opened.txt');
+  writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(join(dir, 'xdg-open'), 0o755);
+  return { dir, log };
+}
+
+const opened = () => (existsSync(opener.log) ? readFileSync(opener.log, 'utf8').trim().split('\n') : []);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fakes = await startAllFakes();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fakes?.close();
+});
+
+afterEach(async () => {
+  await host?.stop();
+  await updates?.close();
+  if (host) removeDir(host.dataDir);
+  removeDir(opener.dir);
+  removeDir(tmp);
+  host = undefined;
+});
+
+async function start(setup: (u: UpdateFakes) => void): Promise<Host> {
+  updates = await startUpdateFakes();
+  setup(updates);
+  opener = standInOpener();
+  tmp = mkdtempSync(join(tmpdir(), 'tolva-tmp-'));
+  host = await startHost({
+    endpoints: { ...fakes.endpoints, ...updates.endpoints },
+    env: { PATH: `${opener.dir}${delimiter}${process.env.PATH}`, TMPDIR: tmp },
+  });
+  return host;
+}
+
+const manifestReads = () => updates.server.requests.filter((r) => r.url === '/update.json').length;
+
+async function openCard(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '设置' }).first().click();
+  const card = page.getByTestId('update-card');
+  await card.getByText(/^v1\.0\.0 \(\d+\)$/).waitFor();
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+describe('the start-up update check', () => {
+  it('offers a newer build after the first frame, downloads it with progress and hands it to the installer', async () => {
+    const h = await start((u) => {
+      u.pkg = Buffer.alloc(15 * 1024 * 1024, 9);
+      u.chunkDelayMs = 150;
+      u.offer(50, '1.1.0');
+    });
+    const { page, context } = await openApp(browser, h);
+    const offer = page.getByRole('dialog');
+    await offer.getByText('发现新版本 1.1.0').waitFor();
+    expect(await offer.getByText('版本号 50，大小 15.0 MB').count()).toBe(1);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'update-offer');
+    await offer.getByRole('button', { name: '更新' }).click();
+
+    const progress = page.getByRole('dialog').filter({ hasText: '正在下载更新' });
+    await progress.waitFor();
+    await expect
+      .poll(async () => Number((await progress.getByTestId('update-percent').textContent())?.replace('%', '')))
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'update-progress');
+    await progress.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(opened).toEqual([join(tmp, `tolva-notes-${process.getuid?.()}`, 'updates', 'tolva_notes-1.1.0.apk')]);
+
+    // Once per host process: a reload does not check again.
+    const reads = manifestReads();
+    await page.reload();
+    await page.getByRole('navigation').waitFor();
+    await page.waitForTimeout(500);
+    expect(manifestReads()).toBe(reads);
+    await context.close();
+  });
+
+  it('shows a failed download in the failure dialog', async () => {
+    const h = await start((u) => {
+      u.pkg = Buffer.from('not the package');
+      u.offer(50, '1.1.0', { sha256: 'ab'.repeat(32) });
+    });
+    const { page, context } = await openApp(browser, h);
+    await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
+    const failure = page.getByRole('dialog').filter({ hasText: '更新失败' });
+    await failure.getByText('校验失败：安装包不完整或被改过').waitFor();
+    await failure.getByRole('button', { name: '关闭' }).click();
+    await failure.waitFor({ state: 'detached' });
+    expect(opened()).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the update card', () => {
+  it('checks, offers, downloads with progress in the card and starts the installer; shows a 404', async () => {
+    const h = await start(() => {});
+    const { page, context } = await openApp(browser, h);
+    // The start-up check has found nothing; from here on the card alone reads the manifest.
+    await expect.poll(manifestReads).toBe(1);
+    const card = await openCard(page);
+    expect(await card.getByTestId('update-source').textContent()).toBe('更新源：Gitee 公开（自动）');
+    await screenshot(page, 'update-card');
+
+    await card.getByRole('button', { name: '检查更新', exact: true }).click();
+    await page.getByText('已是最新版本').waitFor();
+
+    updates.pkg = Buffer.alloc(4 * 1024 * 1024, 5);
+    updates.chunkDelayMs = 150;
+    updates.offer(60, '1.2.0', { notes: '修复若干问题' });
+    await card.getByRole('button', { name: '检查更新', exact: true }).click();
+    const offer = page.getByRole('dialog');
+    await offer.getByText('修复若干问题').waitFor();
+    await offer.getByRole('button', { name: '更新' }).click();
+    await card.getByText(/^下载中 \d+%$/).waitFor();
+    expect(await card.getByRole('button', { name: '检查更新', exact: true }).count()).toBe(0);
+    expect(await card.getByRole('button', { name: '从坚果云检查更新' }).isDisabled()).toBe(true);
+    await screenshot(page, 'update-card-downloading');
+    await page.getByText('已拉起安装器，按系统提示点「安装」').waitFor({ timeout: 30_000 });
+    expect(opened()).toHaveLength(1);
+    expect(opened()[0]).toMatch(/tolva_notes-1\.2\.0\.apk$/);
+    expect(await card.getByRole('button', { name: '检查更新', exact: true }).isEnabled()).toBe(true);
+
+    updates.manifest = 404;
+    await card.getByRole('button', { name: '检查更新', exact: true }).click();
+    await page.getByText('检查更新失败：检查更新失败：HTTP 404').waitFor();
+    await context.close();
+  });
+
+  it('edits the source, and asks for the WebDAV account before a cloud check', async () => {
+    const h = await start(() => {});
+    const { page, context } = await openApp(browser, h);
+    const card = await openCard(page);
+
+    await card.getByRole('button', { name: '设置' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('更新源', { exact: true }).waitFor();
+    expect(await dialog.getByText('填 update.json 的完整地址，例如：').count()).toBe(1);
+    const field = dialog.getByLabel('更新源地址');
+    expect(await field.inputValue()).toBe(updates.manifestUrl);
+    expect(await field.getAttribute('placeholder')).toBe('http://.../update.json');
+    await screenshot(page, 'update-source-dialog');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => card.getByTestId('update-source').textContent()).toBe(`更新源：${updates.manifestUrl}`);
+
+    // Cancel keeps the saved source; an empty field returns to the public one.
+    await card.getByRole('button', { name: '设置' }).click();
+    await page.getByLabel('更新源地址').fill('http://127.0.0.1:1/elsewhere.json');
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await card.getByTestId('update-source').textContent()).toBe(`更新源：${updates.manifestUrl}`);
+    await card.getByRole('button', { name: '设置' }).click();
+    await page.getByLabel('更新源地址').fill('   ');
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => card.getByTestId('update-source').textContent()).toBe('更新源：Gitee 公开（自动）');
+
+    await card.getByRole('button', { name: '从坚果云检查更新' }).click();
+    await page.getByText('先在 同步与备份 → 坚果云 WebDAV 填账号/应用密码').waitFor();
+    await context.close();
+  });
+});
