@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdaterChannel } from '../../src/core/platform';
 import { installedBuildNumber, packageFileName, UpdateInfo, Updater } from '../../src/core/updater';
@@ -279,5 +280,22 @@ describe('Updater.download and install', () => {
     await expect(byPem.download(info({ apkUrl: `${s.base}/len/a.apk`, signature: good }), () => {})).resolves.toContain(
       'updates',
     );
+  });
+
+  it('accepts a manifest signed with the publisher script', async () => {
+    const dir = tempDir();
+    const script = resolve(import.meta.dirname, '../../scripts/sign_update.mjs');
+    const keygen = spawnSync(process.execPath, [script, 'keygen', dir], { encoding: 'utf8' });
+    const publicKey = /updatePublicKey: (\S+)/.exec(keygen.stdout)?.[1];
+    writeFileSync(join(dir, 'tolva.apk'), pkg);
+    writeFileSync(join(dir, 'update.json'), JSON.stringify({ versionCode: 99, versionName: '2.0.0', apkUrl: 'tolva.apk' }));
+    spawnSync(process.execPath, [script, 'sign', join(dir, 'publisher.pem'), join(dir, 'tolva.apk'), join(dir, 'update.json')]);
+    const s = await serve((req, res) => {
+      res.end(readFileSync(join(dir, req.url === '/update.json' ? 'update.json' : 'tolva.apk')));
+    });
+    const { updater, channel } = rig({ publicKey });
+    const offer = await updater.check(`${s.base}/update.json`);
+    await updater.install(await updater.download(offer as UpdateInfo, () => {}));
+    expect(channel.calls).toHaveLength(1);
   });
 });
