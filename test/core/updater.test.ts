@@ -3,6 +3,7 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resolveEndpoints } from '../../src/core/endpoints';
 import type { UpdaterChannel } from '../../src/core/platform';
 import { installedBuildNumber, packageFileName, UpdateInfo, Updater } from '../../src/core/updater';
 import { type FakeServer, startFakeServer } from '../fakes/fake_server';
@@ -280,6 +281,16 @@ describe('Updater.download and install', () => {
     await expect(byPem.download(info({ apkUrl: `${s.base}/len/a.apk`, signature: good }), () => {})).resolves.toContain(
       'updates',
     );
+  });
+
+  it('takes the publisher key from the endpoints only when it is an Ed25519 key', () => {
+    const raw = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
+    expect(resolveEndpoints({ updatePublicKey: raw }).updatePublicKey).toBe(raw);
+    expect(resolveEndpoints({}).updatePublicKey).toBeUndefined();
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'pem', type: 'spki' }).toString();
+    for (const bad of ['not a key', rsa]) {
+      expect(() => resolveEndpoints({ updatePublicKey: bad })).toThrow('endpoint updatePublicKey must be an Ed25519 public key');
+    }
   });
 
   it('accepts a manifest signed with the publisher script', async () => {
