@@ -20,7 +20,7 @@ export class MemoryStorage implements SecureStorage {
 }
 
 /** One rclone server for the whole file; each test uses folders of its own. */
-export function useRclone(): () => WebDavServer {
+export function rcloneForThisFile(): () => WebDavServer {
   let server: WebDavServer | undefined;
   beforeAll(async () => {
     server = await startRclone();

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { WebDavException } from '../../../src/core/sync/webdav_service';
 import { type FakeServer, startFakeServer } from '../../fakes/fake_server';
 import { onCleanup } from '../../helpers';
-import { device, freshSecrets, useRclone } from './webdav_rig';
+import { device, freshSecrets, rcloneForThisFile } from './webdav_rig';
 
-const dav = useRclone();
+const dav = rcloneForThisFile();
 
 /** A device configured for the rclone account, with its folder. */
 async function configured(folder: string, pass = dav().pass) {
