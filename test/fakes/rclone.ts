@@ -9,8 +9,11 @@ export interface WebDavServer {
   url: string;
   user: string;
   pass: string;
-  /** The directory the server serves; a folder "X" of the account is join(root, "X"). */
+  /** The directory the server serves; a folder "X" of the account is join(root, "X"). Read only: */
   root: string;
+  /** the server caches listings, so files are put through it. */
+  put(path: string, body: string): Promise<void>;
+  mkcol(path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,11 +53,20 @@ export async function startRclone(opts: { user?: string; pass?: string } = {}): 
     rmSync(root, { recursive: true, force: true });
     throw e;
   }
+  const auth = { Authorization: `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}` };
+  const send = async (method: string, path: string, body?: string) => {
+    const target = url + path.split('/').map(encodeURIComponent).join('/');
+    const res = await fetch(target, { method, headers: auth, body });
+    await res.arrayBuffer();
+    if (res.status >= 300) throw new Error(`${method} ${path}: HTTP ${res.status}`);
+  };
   return {
     url,
     user,
     pass,
     root,
+    put: (path, body) => send('PUT', path, body),
+    mkcol: (path) => send('MKCOL', path),
     close: async () => {
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGTERM');

@@ -1,7 +1,9 @@
+import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
 import { SecretStore } from '../secret_store';
+import { exportSyncBundle, mergeSyncBundle } from './bundle';
 import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 
 export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
@@ -107,6 +109,41 @@ export class WebDavService extends ChangeNotifier {
   }
 
   /**
+   * One cloud sync: merge every other device's file, then upload this device's bundle over its own
+   * file. A failing merge ends the sync before the upload; a file that cannot be fetched is skipped.
+   */
+  async sync(): Promise<SyncResult> {
+    const c = this.config;
+    if (!isReady(c)) throw new WebDavException('先在设置里填 WebDAV 账号/应用密码');
+    await this.test(c);
+    const names = await this.listSyncFiles(c);
+    const own = `sync-${this.db.deviceId}.json`;
+    const counts = zeroCounts();
+    let source = '';
+    for (const name of names) {
+      if (name === own) continue;
+      const res = await this.send(c, 'GET', uri(c, name), authHeaders(c));
+      if (res.status !== 200) continue;
+      const bundle: unknown = JSON.parse(decodeStrictUtf8(res.body));
+      const merged = mergeSyncBundle(this.db, bundle);
+      for (const t of SYNC_TABLES) counts[t] += merged[t];
+      source = name;
+    }
+    const body = JSON.stringify(exportSyncBundle(this.db, this.deviceName));
+    const put = await this.send(c, 'PUT', uri(c, own), authHeaders(c, 'application/json'), body);
+    if (put.status !== 200 && put.status !== 201 && put.status !== 204) {
+      throw new WebDavException(`上传失败 HTTP ${put.status}`);
+    }
+    this.db.setSetting('last_cloud_sync_at', String(this.db.now));
+    return { counts, peerName: source === '' ? '坚果云' : source };
+  }
+
+  /** The name peers see, as the LAN sync reads it. */
+  private get deviceName(): string {
+    return this.db.getSetting('device_name') ?? '手机';
+  }
+
+  /**
    * One request with the whole body read. A time limit, when given, covers the wait for the status
    * line only. Failures show the platform's text with the password and its header masked.
    */
@@ -133,6 +170,10 @@ export class WebDavService extends ChangeNotifier {
       clearTimeout(timer);
     }
   }
+}
+
+function zeroCounts(): SyncCounts {
+  return Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

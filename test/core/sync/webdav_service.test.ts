@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WebDavException } from '../../../src/core/sync/webdav_service';
@@ -65,12 +65,11 @@ describe('test against a real WebDAV server', () => {
   it('sends a Chinese folder name escaped and lists the sync files back decoded', async () => {
     const d = await configured('同步 盘');
     await d.dav.test();
-    const dir = join(dav().root, '同步 盘');
-    expect(existsSync(dir)).toBe(true);
-    writeFileSync(join(dir, 'sync-电脑+1.json'), '{}');
-    writeFileSync(join(dir, 'notes.txt'), 'x');
-    writeFileSync(join(dir, 'sync-a.json.bak'), 'x');
-    mkdirSync(join(dir, 'updates'));
+    expect(existsSync(join(dav().root, '同步 盘'))).toBe(true);
+    await dav().put('同步 盘/sync-电脑+1.json', '{}');
+    await dav().put('同步 盘/notes.txt', 'x');
+    await dav().put('同步 盘/sync-a.json.bak', 'x');
+    await dav().mkcol('同步 盘/updates');
     expect(await d.dav.listSyncFiles()).toEqual(['sync-电脑+1.json']);
   });
 
