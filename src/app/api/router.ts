@@ -6,6 +6,7 @@ import { linkApi } from './link';
 import { marketApi } from './market';
 import { notesApi } from './notes';
 import { router } from './trpc';
+import { webdavApi } from './webdav';
 
 /** One router per service or domain; the UI imports only this router's type. */
 export const appRouter = router({
@@ -16,6 +17,7 @@ export const appRouter = router({
   notes: notesApi,
   ai: aiApi,
   link: linkApi,
+  webdav: webdavApi,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,4 +1,5 @@
 import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync';
+import type { WebDavSettingsView } from '../../shared/webdav';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
@@ -48,6 +49,12 @@ export class WebDavService extends ChangeNotifier {
       pass: SecretStore.get(PASS_SECRET) ?? '',
       folder: this.db.getSetting('webdav_folder') ?? 'Tolva',
     };
+  }
+
+  /** The card's fields; of the password only whether one is stored. */
+  settingsView(): WebDavSettingsView {
+    const { url, user, folder, pass } = this.config;
+    return { url, user, folder, passSet: pass !== '' };
   }
 
   get ready(): boolean {
