@@ -4,7 +4,7 @@ import type { HostContext } from '../core/context';
 import { IntelService } from '../core/intel/intel_service';
 import { MarketService } from '../core/market/market_service';
 import { ChangeNotifier } from '../core/notifier';
-import { SyncService } from '../core/sync/sync_service';
+import { SyncService, type SyncServiceOptions } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
 import { HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
 
@@ -29,6 +29,8 @@ export class AppState extends ChangeNotifier {
   constructor(
     readonly db: AppDatabase,
     readonly ctx: HostContext,
+    /** The LAN host's platform facilities (network interfaces, listening address) and limits. */
+    lan: Omit<SyncServiceOptions, 'onMerged'> = {},
   ) {
     super();
     this.#layout = layoutFrom(db.getSetting('home_layout'));
@@ -37,7 +39,7 @@ export class AppState extends ChangeNotifier {
     this.intel = new IntelService(db, ctx);
     this.ai = new AiService(db, ctx);
     this.market = new MarketService(db, ctx);
-    this.sync = new SyncService(db, ctx);
+    this.sync = new SyncService(db, ctx, { ...lan, onMerged: () => this.#afterSyncMerge() });
     this.webdav = new WebDavService(db, ctx);
   }
 
@@ -61,6 +63,18 @@ export class AppState extends ChangeNotifier {
     this.#themeMode = mode;
     this.db.setSetting('theme_mode', mode);
     this.notifyListeners();
+  }
+
+  /** Another device's data arrived: the stored choices and the 24-hour list may have changed. */
+  #afterSyncMerge(): void {
+    const layout = layoutFrom(this.db.getSetting('home_layout'));
+    const themeMode = themeFrom(this.db.getSetting('theme_mode'));
+    if (layout !== this.#layout || themeMode !== this.#themeMode) {
+      this.#layout = layout;
+      this.#themeMode = themeMode;
+      this.notifyListeners();
+    }
+    this.intel.loadLocal();
   }
 
   override dispose(): void {

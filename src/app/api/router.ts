@@ -5,6 +5,7 @@ import { intelApi } from './intel';
 import { linkApi } from './link';
 import { marketApi } from './market';
 import { notesApi } from './notes';
+import { syncApi } from './sync';
 import { router } from './trpc';
 import { webdavApi } from './webdav';
 
@@ -17,6 +18,7 @@ export const appRouter = router({
   notes: notesApi,
   ai: aiApi,
   link: linkApi,
+  sync: syncApi,
   webdav: webdavApi,
 });
 
