@@ -5,7 +5,7 @@ import { IntelService } from '../core/intel/intel_service';
 import { MarketService } from '../core/market/market_service';
 import { ChangeNotifier } from '../core/notifier';
 import type { UpdaterChannel } from '../core/platform';
-import { SyncService } from '../core/sync/sync_service';
+import { SyncService, type SyncServiceOptions } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
 import { UpdateService } from '../core/update_service';
 import { HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
@@ -40,7 +40,10 @@ export class AppState extends ChangeNotifier {
   constructor(
     readonly db: AppDatabase,
     readonly ctx: HostContext,
-    platform: { updaterChannel?: UpdaterChannel } = {},
+    /** The LAN host's platform facilities (network interfaces, listening address) and limits. */
+    lan: Omit<SyncServiceOptions, 'onMerged'> = {},
+    /** The installer side of the update channel "tolva/updater". */
+    updates: { channel?: UpdaterChannel } = {},
   ) {
     super();
     this.#layout = layoutFrom(db.getSetting('home_layout'));
@@ -49,9 +52,9 @@ export class AppState extends ChangeNotifier {
     this.intel = new IntelService(db, ctx);
     this.ai = new AiService(db, ctx);
     this.market = new MarketService(db, ctx);
-    this.sync = new SyncService(db, ctx);
+    this.sync = new SyncService(db, ctx, { ...lan, onMerged: () => this.#afterSyncMerge() });
     this.webdav = new WebDavService(db, ctx);
-    this.updates = new UpdateService(db, ctx, NO_CLOUD, platform.updaterChannel);
+    this.updates = new UpdateService(db, ctx, NO_CLOUD, updates.channel);
   }
 
   get layout(): HomeLayout {
@@ -74,6 +77,18 @@ export class AppState extends ChangeNotifier {
     this.#themeMode = mode;
     this.db.setSetting('theme_mode', mode);
     this.notifyListeners();
+  }
+
+  /** Another device's data arrived: the stored choices and the 24-hour list may have changed. */
+  #afterSyncMerge(): void {
+    const layout = layoutFrom(this.db.getSetting('home_layout'));
+    const themeMode = themeFrom(this.db.getSetting('theme_mode'));
+    if (layout !== this.#layout || themeMode !== this.#themeMode) {
+      this.#layout = layout;
+      this.#themeMode = themeMode;
+      this.notifyListeners();
+    }
+    this.intel.loadLocal();
   }
 
   override dispose(): void {

@@ -46,3 +46,16 @@ export interface NotificationPort {
 export interface UpdaterChannel {
   installApk(args: { path: string }): Promise<void>;
 }
+
+/** One address of a network interface. */
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  /** Loopback. */
+  internal: boolean;
+}
+
+/** The device's network interfaces and their addresses, in the platform's order. */
+export interface NetworkPort {
+  interfaces(): Promise<Array<{ name: string; addresses: InterfaceAddress[] }>>;
+}

@@ -5,8 +5,10 @@ import { intelApi } from './intel';
 import { linkApi } from './link';
 import { marketApi } from './market';
 import { notesApi } from './notes';
+import { syncApi } from './sync';
 import { router } from './trpc';
 import { updateApi } from './update';
+import { webdavApi } from './webdav';
 
 /** One router per service or domain; the UI imports only this router's type. */
 export const appRouter = router({
@@ -17,6 +19,8 @@ export const appRouter = router({
   notes: notesApi,
   ai: aiApi,
   link: linkApi,
+  sync: syncApi,
+  webdav: webdavApi,
   update: updateApi,
 });
 

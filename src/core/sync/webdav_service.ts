@@ -1,13 +1,203 @@
+import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync';
+import type { WebDavSettingsView } from '../../shared/webdav';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
+import { SecretStore } from '../secret_store';
+import { exportSyncBundle, mergeSyncBundle } from './bundle';
+import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 
-/** WebDAV client and cloud sync. */
+export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
+
+const PASS_SECRET = 'webdav_pass';
+/** The wait for a listing's status line; its body then takes as long as it takes. */
+const PROPFIND_HEAD_TIMEOUT_MS = 30_000;
+
+/** What the card saves; without `pass` the stored password stays. */
+export interface WebDavConfigInput {
+  url: string;
+  user: string;
+  folder: string;
+  pass?: string | undefined;
+}
+
+/** One answer: its status and the whole body. */
+export interface WebDavAnswer {
+  status: number;
+  body: Buffer;
+}
+
+/**
+ * The cloud sync through a WebDAV folder: one bundle file per device, named after its id. The
+ * configuration is read anew for every operation; the password lives in the secret store only.
+ */
 export class WebDavService extends ChangeNotifier {
+  /** The wait for a listing's status line (tests shorten it). */
+  headTimeoutMs = PROPFIND_HEAD_TIMEOUT_MS;
+
   constructor(
     readonly db: AppDatabase,
     readonly ctx: HostContext,
   ) {
     super();
   }
+
+  get config(): WebDavConfig {
+    return {
+      url: this.db.getSetting('webdav_url') ?? this.ctx.endpoints.webdavDefault,
+      user: this.db.getSetting('webdav_user') ?? '',
+      pass: SecretStore.get(PASS_SECRET) ?? '',
+      folder: this.db.getSetting('webdav_folder') ?? 'Tolva',
+    };
+  }
+
+  /** The card's fields; of the password only whether one is stored. */
+  settingsView(): WebDavSettingsView {
+    const { url, user, folder, pass } = this.config;
+    return { url, user, folder, passSet: pass !== '' };
+  }
+
+  get ready(): boolean {
+    return isReady(this.config);
+  }
+
+  /**
+   * Stores the three fields trimmed and the password as typed, in the secret store only. Resolves
+   * whether the key store kept a new password (false: it lasts only until the app stops).
+   */
+  async saveConfig(c: WebDavConfigInput): Promise<{ passKept: boolean }> {
+    this.db.setSetting('webdav_url', c.url.trim());
+    this.db.setSetting('webdav_user', c.user.trim());
+    this.db.setSetting('webdav_folder', c.folder.trim());
+    const passKept = c.pass === undefined || (await SecretStore.set(PASS_SECRET, c.pass));
+    this.notifyListeners();
+    return { passKept };
+  }
+
+  authHeaders(contentType?: string): Record<string, string> {
+    return authHeaders(this.config, contentType);
+  }
+
+  uri(name?: string): string {
+    return uri(this.config, name);
+  }
+
+  filesFromXml(body: string): Promise<string[]> {
+    return filesFromXml(body);
+  }
+
+  /** PROPFIND with the given depth; only the wait for the status line is limited. */
+  propfind(target: string, depth = 1, c: WebDavConfig = this.config): Promise<WebDavAnswer> {
+    return this.send(c, 'PROPFIND', target, { ...authHeaders(c), Depth: String(depth) }, undefined, this.headTimeoutMs);
+  }
+
+  /** The names of the sync files in the folder, in the server's order. */
+  async listSyncFiles(c: WebDavConfig = this.config): Promise<string[]> {
+    const res = await this.propfind(uri(c), 1, c);
+    if (res.status === 401) throw new WebDavException('认证失败');
+    if (res.status !== 200 && res.status !== 207) throw new WebDavException(`列文件失败 HTTP ${res.status}`);
+    const names = await filesFromXml(decodeStrictUtf8(res.body));
+    return names.filter((n) => n.startsWith('sync-') && n.endsWith('.json'));
+  }
+
+  /** Checks the account and the folder, creating the folder's last level when it is missing. */
+  async test(c: WebDavConfig = this.config): Promise<void> {
+    if (!isReady(c)) throw new WebDavException('WebDAV 账号/应用密码/文件夹没填全');
+    const folder = uri(c);
+    const res = await this.propfind(folder, 0, c);
+    if (res.status === 200 || res.status === 207) return;
+    if (res.status === 401) throw new WebDavException('认证失败：账号或应用密码不对（不是登录密码）');
+    if (res.status === 404) {
+      const made = await this.send(c, 'MKCOL', folder, authHeaders(c));
+      if (made.status === 201 || made.status === 405) return;
+      throw new WebDavException(`文件夹不存在，创建失败 HTTP ${made.status}`);
+    }
+    throw new WebDavException(`连接失败 HTTP ${res.status}`);
+  }
+
+  /**
+   * One cloud sync: merge every other device's file, then upload this device's bundle over its own
+   * file. A failing merge ends the sync before the upload; a file that cannot be fetched is skipped.
+   */
+  async sync(): Promise<SyncResult> {
+    const c = this.config;
+    if (!isReady(c)) throw new WebDavException('先在设置里填 WebDAV 账号/应用密码');
+    await this.test(c);
+    const names = await this.listSyncFiles(c);
+    const own = `sync-${this.db.deviceId}.json`;
+    const counts = zeroCounts();
+    let source = '';
+    for (const name of names) {
+      if (name === own) continue;
+      const res = await this.send(c, 'GET', uri(c, name), authHeaders(c));
+      if (res.status !== 200) continue;
+      const bundle: unknown = JSON.parse(decodeStrictUtf8(res.body));
+      const merged = mergeSyncBundle(this.db, bundle);
+      for (const t of SYNC_TABLES) counts[t] += merged[t];
+      source = name;
+    }
+    const body = JSON.stringify(exportSyncBundle(this.db, this.deviceName));
+    const put = await this.send(c, 'PUT', uri(c, own), authHeaders(c, 'application/json'), body);
+    if (put.status !== 200 && put.status !== 201 && put.status !== 204) {
+      throw new WebDavException(`上传失败 HTTP ${put.status}`);
+    }
+    this.db.setSetting('last_cloud_sync_at', String(this.db.now));
+    return { counts, peerName: source === '' ? '坚果云' : source };
+  }
+
+  /** The name peers see, as the LAN sync reads it. */
+  private get deviceName(): string {
+    return this.db.getSetting('device_name') ?? '手机';
+  }
+
+  /**
+   * One request with the whole body read. A time limit, when given, covers the wait for the status
+   * line only. Failures show the platform's text with the password and its header masked.
+   */
+  private async send(
+    c: WebDavConfig,
+    method: string,
+    target: string,
+    headers: Record<string, string>,
+    body?: string,
+    headTimeoutMs?: number,
+  ): Promise<WebDavAnswer> {
+    const abort = new AbortController();
+    const timer =
+      headTimeoutMs === undefined
+        ? undefined
+        : setTimeout(() => abort.abort(new Error(`等待服务器超过 ${headTimeoutMs / 1000} 秒`)), headTimeoutMs);
+    try {
+      const res = await fetch(target, { method, headers, body, signal: abort.signal, redirect: 'follow' });
+      clearTimeout(timer);
+      return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+    } catch (e) {
+      throw new Error(maskSecrets(describe(e), [c.pass, authHeaders(c).Authorization ?? '']));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function zeroCounts(): SyncCounts {
+  return Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeStrictUtf8(bytes: Uint8Array): string {
+  return strictUtf8.decode(bytes);
+}
+
+function describe(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = (e as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message && cause.message !== e.message) return `${e.message}（${cause.message}）`;
+  return e.message || e.name;
+}
+
+function maskSecrets(text: string, secrets: string[]): string {
+  let out = text;
+  for (const s of secrets) if (s.trim() !== '') out = out.replaceAll(s, '•••');
+  return out;
 }

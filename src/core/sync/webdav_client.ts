@@ -1,0 +1,113 @@
+import type { Element, Node } from '@xmldom/xmldom';
+
+/** The account and folder of the cloud sync, as read from the settings and the secret store. */
+export interface WebDavConfig {
+  readonly url: string;
+  readonly user: string;
+  readonly pass: string;
+  readonly folder: string;
+}
+
+/** A WebDAV failure the user reads as it stands: its text is the message alone. */
+export class WebDavException extends Error {
+  override name = 'WebDavException';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The three text fields must be filled after trimming; the password as typed, spaces count. */
+export function isReady(c: WebDavConfig): boolean {
+  return c.url.trim() !== '' && c.user.trim() !== '' && c.folder.trim() !== '' && c.pass !== '';
+}
+
+/** Basic authorization over the UTF-8 bytes of user:pass, plus a content type when one is given. */
+export function authHeaders(c: WebDavConfig, contentType?: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    Authorization: `Basic ${Buffer.from(`${c.user}:${c.pass}`, 'utf8').toString('base64')}`,
+  };
+  if (contentType !== undefined) headers['Content-Type'] = contentType;
+  return headers;
+}
+
+// A path segment keeps the unreserved characters, the sub-delimiters, ":" and "@"; everything
+// else (the slash and the percent sign included) is escaped byte by byte as UTF-8.
+const SEGMENT_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
+
+function encodeSegment(segment: string): string {
+  let out = '';
+  for (const ch of segment) {
+    if (SEGMENT_SAFE.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const b of Buffer.from(ch, 'utf8')) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** A segment of an address as the user wrote it; a stray "%" that escapes nothing stays as it is. */
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function pieces(text: string): string[] {
+  return text.split('/').filter((p) => p !== '');
+}
+
+/**
+ * The absolute address of the folder, or of a path inside it: the address's own path segments,
+ * then the folder's, then the name's, empty pieces dropped, each escaped as one segment. Scheme,
+ * user info, host, port and query stay as they are; the result never ends with a slash.
+ */
+export function uri(c: WebDavConfig, name?: string): string {
+  // Only the path's non-empty segments matter, so a missing trailing slash changes nothing; it is
+  // not appended to the text, where it would land in a query.
+  const parsed = new URL(c.url);
+  const segments = [...pieces(parsed.pathname).map(decodeSegment), ...pieces(c.folder)];
+  if (name !== undefined) segments.push(...pieces(name));
+  const path = `/${segments.map(encodeSegment).join('/')}`;
+  const auth = parsed.username || parsed.password ? `${parsed.username}${parsed.password ? `:${parsed.password}` : ''}@` : '';
+  return `${parsed.protocol}//${auth}${parsed.host}${path}${parsed.search}${parsed.hash}`;
+}
+
+/** Local name of an element: what follows the first colon, unless the colon opens the name. */
+function localName(name: string): string {
+  const i = name.indexOf(':');
+  return i > 0 ? name.slice(i + 1) : name;
+}
+
+/**
+ * The names a PROPFIND listing mentions, in document order: the last non-empty piece of every
+ * href, whatever its namespace prefix. The folder's own entry gives the folder's name.
+ */
+export async function filesFromXml(body: string): Promise<string[]> {
+  // Loaded on first use, off the start-up path; stops at the first error, so a broken listing fails.
+  const { DOMParser, onErrorStopParsing } = await import('@xmldom/xmldom');
+  const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(body, 'text/xml');
+  const out: string[] = [];
+  const all = doc.getElementsByTagName('*');
+  for (let i = 0; i < all.length; i++) {
+    const el = all.item(i) as Element;
+    if (localName(el.nodeName) !== 'href') continue;
+    // decodeURIComponent leaves "+" alone, as a path wants.
+    const href = decodeURIComponent(descendantText(el).trim());
+    const last = pieces(href).at(-1);
+    if (last !== undefined) out.push(last);
+  }
+  return out;
+}
+
+function descendantText(node: Node): string {
+  let text = '';
+  for (let c = node.firstChild; c !== null; c = c.nextSibling) {
+    if (c.nodeType === 3 || c.nodeType === 4) text += c.nodeValue ?? '';
+    else if (c.nodeType === 1) text += descendantText(c);
+  }
+  return text;
+}
