@@ -18,13 +18,6 @@ function themeFrom(stored: string | undefined): ThemeMode {
   return stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system';
 }
 
-/** Until the WebDAV channel is in, the cloud has no update. */
-const NO_CLOUD = {
-  updateReady: () => false,
-  checkUpdate: () => Promise.reject(new Error('先在 同步与备份 → 坚果云 WebDAV 填账号/应用密码')),
-  downloadUpdate: () => Promise.reject(new Error('先在 同步与备份 → 坚果云 WebDAV 填账号/应用密码')),
-};
-
 /** The application state: the five services and the two stored user choices. */
 export class AppState extends ChangeNotifier {
   readonly intel: IntelService;
@@ -54,7 +47,7 @@ export class AppState extends ChangeNotifier {
     this.market = new MarketService(db, ctx);
     this.sync = new SyncService(db, ctx, { ...lan, onMerged: () => this.#afterSyncMerge() });
     this.webdav = new WebDavService(db, ctx);
-    this.updates = new UpdateService(db, ctx, NO_CLOUD, updates.channel);
+    this.updates = new UpdateService(db, ctx, this.webdav, updates.channel);
   }
 
   get layout(): HomeLayout {

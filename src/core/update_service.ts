@@ -11,15 +11,10 @@ export const UPDATE_URL = 'update_url';
 /** The cloud update channel of the WebDAV folder. */
 export interface CloudUpdates {
   /** Server, user, folder and password are all there. */
-  updateReady(): boolean;
+  readonly ready: boolean;
   checkUpdate(): Promise<UpdateInfo | undefined>;
   downloadUpdate(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<string>;
 }
-
-/** Where no platform side is registered, installing fails like a missing channel method. */
-const NO_CHANNEL: UpdaterChannel = {
-  installApk: () => Promise.reject(new Error('MissingPluginException: tolva/updater 的 installApk 没有实现')),
-};
 
 interface HeldOffer {
   info: UpdateInfo;
@@ -49,7 +44,7 @@ export class UpdateService extends ChangeNotifier {
     readonly settings: UpdateSettings,
     readonly host: HostContext,
     readonly cloud: CloudUpdates,
-    channel: UpdaterChannel = NO_CHANNEL,
+    channel?: UpdaterChannel,
   ) {
     super();
     this.updater = new Updater({
@@ -117,7 +112,7 @@ export class UpdateService extends ChangeNotifier {
   }
 
   cloudReady(): boolean {
-    return this.cloud.updateReady();
+    return this.cloud.ready;
   }
 
   async checkCloud(): Promise<UpdateOfferView | null> {

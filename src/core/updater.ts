@@ -142,7 +142,8 @@ export interface UpdaterOptions {
   /** The app's temporary directory; packages go to its folder `updates`. */
   tempDir: string;
   appInfo: AppInfo;
-  channel: UpdaterChannel;
+  /** The platform side of "tolva/updater"; without one, installing fails as a missing method. */
+  channel?: UpdaterChannel;
   /** Ed25519 key of the publisher; when set, every package must carry its signature. */
   publicKey?: string;
   /** Limit of the whole manifest exchange. */
@@ -153,6 +154,8 @@ export interface UpdaterOptions {
 export interface PackageRequest {
   url: string;
   headers?: Record<string, string>;
+  /** Texts a failure must not show (a password, an authorization header). */
+  secrets?: readonly string[];
   statusFailure(status: number): Error;
   mismatchFailure(): Error;
 }
@@ -185,7 +188,10 @@ export class Updater {
     const text = url.trim();
     if (!HAS_SCHEME.test(text)) throw new Error('更新源地址不完整，要 http:// 或 https:// 开头');
     const manifestUrl = new URL(text);
-    const { status, body } = await getBytes(manifestUrl, this.#opts.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
+    const { status, body } = await fetchManifest(manifestUrl, {
+      headers: { 'User-Agent': 'TolvaNotes' },
+      timeoutMs: this.#opts.checkTimeoutMs ?? CHECK_TIMEOUT_MS,
+    });
     if (status !== 200) throw new Error(`检查更新失败：HTTP ${status}`);
     const info = UpdateInfo.fromJson(parseManifest(body), manifestUrl);
     return this.installedBuild < info.versionCode ? info : undefined;
@@ -220,7 +226,13 @@ export class Updater {
   async #fetchPackage(path: string, info: UpdateInfo, onProgress: (fraction: number) => void, req: PackageRequest) {
     verified.delete(path);
     rmSync(path, { force: true });
-    const res = await fetch(req.url, { headers: req.headers, redirect: 'follow' });
+    const secrets = req.secrets ?? [];
+    let res: Response;
+    try {
+      res = await fetch(req.url, { headers: req.headers, redirect: 'follow' });
+    } catch (e) {
+      throw platformFailure(e, secrets);
+    }
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => {});
       throw req.statusFailure(res.status);
@@ -237,6 +249,8 @@ export class Updater {
         received += chunk.byteLength;
         if (total >= 1) onProgress(Math.min(1, Math.max(0, received / total)));
       }
+    } catch (e) {
+      throw platformFailure(e, secrets);
     } finally {
       await file.close();
     }
@@ -257,7 +271,9 @@ export class Updater {
   /** Hands a package this run has verified to the system's installer. */
   async install(path: string): Promise<void> {
     if (!verified.has(path)) throw new Error('没有校验值的安装包不能安装：update.json 要写上 sha256');
-    await this.#opts.channel.installApk({ path });
+    const channel = this.#opts.channel;
+    if (!channel) throw new Error('MissingPluginException: tolva/updater 的 installApk 没有实现');
+    await channel.installApk({ path });
   }
 
   #signedByPublisher(digest: string, signature: string): boolean {
@@ -284,21 +300,29 @@ export class Updater {
   }
 }
 
-async function getBytes(url: URL, timeoutMs: number): Promise<{ status: number; body: Uint8Array }> {
-  const signal = AbortSignal.timeout(timeoutMs);
-  const res = await fetch(url, { headers: { 'User-Agent': 'TolvaNotes' }, signal, redirect: 'follow' });
-  if (res.status !== 200) {
-    await res.body?.cancel().catch(() => {});
-    return { status: res.status, body: new Uint8Array() };
+/** A manifest request: the status, and the body when it is 200. */
+export async function fetchManifest(
+  url: string | URL,
+  opts: { headers?: Record<string, string>; timeoutMs?: number; secrets?: readonly string[] } = {},
+): Promise<{ status: number; body: Uint8Array }> {
+  const signal = opts.timeoutMs === undefined ? undefined : AbortSignal.timeout(opts.timeoutMs);
+  try {
+    const res = await fetch(url, { headers: opts.headers, signal, redirect: 'follow' });
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => {});
+      return { status: res.status, body: new Uint8Array() };
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of bodyChunks(res)) {
+      size += chunk.byteLength;
+      if (size > MAX_MANIFEST_BYTES) throw new Error('update.json 太大，不像更新清单');
+      chunks.push(chunk);
+    }
+    return { status: 200, body: Buffer.concat(chunks) };
+  } catch (e) {
+    throw platformFailure(e, opts.secrets ?? []);
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of bodyChunks(res)) {
-    size += chunk.byteLength;
-    if (size > MAX_MANIFEST_BYTES) throw new Error('update.json 太大，不像更新清单');
-    chunks.push(chunk);
-  }
-  return { status: 200, body: Buffer.concat(chunks) };
 }
 
 async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
@@ -313,4 +337,20 @@ async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
   } finally {
     reader.releaseLock();
   }
+}
+
+/**
+ * A failure of the platform with its cause in its text ("fetch failed（connect ECONNREFUSED …）"),
+ * the given secrets masked; its kind (a time-out stays a TimeoutError) is kept.
+ */
+function platformFailure(e: unknown, secrets: readonly string[]): Error {
+  if (!(e instanceof Error)) return new Error(String(e));
+  const cause = (e as { cause?: unknown }).cause;
+  let text = e.message || e.name;
+  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text = `${text}（${cause.message}）`;
+  const masked = secrets.reduce((t, secret) => (secret.trim() === '' ? t : t.replaceAll(secret, '•••')), text);
+  if (masked === e.message) return e;
+  const out = new Error(masked);
+  out.name = e.name;
+  return out;
 }

@@ -4,8 +4,10 @@ import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
 import { SecretStore } from '../secret_store';
+import type { UpdateInfo } from '../updater';
 import { exportSyncBundle, mergeSyncBundle } from './bundle';
 import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
+import { checkCloudUpdate, downloadCloudUpdate } from './webdav_update';
 
 export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 
@@ -113,6 +115,16 @@ export class WebDavService extends ChangeNotifier {
       throw new WebDavException(`文件夹不存在，创建失败 HTTP ${made.status}`);
     }
     throw new WebDavException(`连接失败 HTTP ${res.status}`);
+  }
+
+  /** The cloud update channel: the offer of `updates/update.json` when it is newer than this build. */
+  checkUpdate(): Promise<UpdateInfo | undefined> {
+    return checkCloudUpdate(this);
+  }
+
+  /** Downloads and verifies the package the cloud manifest names; resolves with the file's path. */
+  downloadUpdate(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<string> {
+    return downloadCloudUpdate(this, info, onProgress);
   }
 
   /**
