@@ -146,9 +146,29 @@ describe('the update card', () => {
     expect(opened()[0]).toMatch(/tolva_notes-1\.2\.0\.apk$/);
     expect(await card.getByRole('button', { name: '检查更新', exact: true }).isEnabled()).toBe(true);
 
+    // A package that does not match its digest is not installed.
+    updates.chunkDelayMs = 0;
+    updates.offer(61, '1.2.1', { sha256: 'cd'.repeat(32) });
+    await card.getByRole('button', { name: '检查更新', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
+    await page.getByText('更新失败：校验失败：安装包不完整或被改过').waitFor();
+    expect(opened()).toHaveLength(1);
+
     updates.manifest = 404;
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
     await page.getByText('检查更新失败：检查更新失败：HTTP 404').waitFor();
+
+    // Leaving the page during a download drops its result; the download and the install still complete.
+    updates.chunkDelayMs = 150;
+    updates.offer(62, '1.2.2');
+    await card.getByRole('button', { name: '检查更新', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
+    await card.getByText(/^下载中 \d+%$/).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await card.waitFor({ state: 'detached' });
+    await expect.poll(opened, { timeout: 30_000 }).toHaveLength(2);
+    await page.waitForTimeout(500);
+    expect(await page.getByText('已拉起安装器，按系统提示点「安装」').count()).toBe(0);
     await context.close();
   });
 
