@@ -40,7 +40,7 @@ export class AppState extends ChangeNotifier {
     this.ai = new AiService(db, ctx);
     this.market = new MarketService(db, ctx);
     this.sync = new SyncService(db, ctx, { ...lan, onMerged: () => this.#afterSyncMerge() });
-    this.webdav = new WebDavService(db, ctx);
+    this.webdav = new WebDavService(db, ctx, { onMerged: () => this.#afterSyncMerge() });
   }
 
   get layout(): HomeLayout {

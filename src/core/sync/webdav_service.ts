@@ -35,11 +35,16 @@ export class WebDavService extends ChangeNotifier {
   /** The wait for a listing's status line (tests shorten it). */
   headTimeoutMs = PROPFIND_HEAD_TIMEOUT_MS;
 
+  readonly #onMerged: () => void;
+
   constructor(
     readonly db: AppDatabase,
     readonly ctx: HostContext,
+    /** Called after a sync merged rows here (or failed part-way through a merge), so other state can reload. */
+    opts: { onMerged?: () => void } = {},
   ) {
     super();
+    this.#onMerged = opts.onMerged ?? (() => {});
   }
 
   get config(): WebDavConfig {
@@ -127,14 +132,22 @@ export class WebDavService extends ChangeNotifier {
     const own = `sync-${this.db.deviceId}.json`;
     const counts = zeroCounts();
     let source = '';
-    for (const name of names) {
-      if (name === own) continue;
-      const res = await this.send(c, 'GET', uri(c, name), authHeaders(c));
-      if (res.status !== 200) continue;
-      const bundle: unknown = JSON.parse(decodeStrictUtf8(res.body));
-      const merged = mergeSyncBundle(this.db, bundle);
-      for (const t of SYNC_TABLES) counts[t] += merged[t];
-      source = name;
+    // True only while a merge runs: one that fails keeps the rows before the failing one.
+    let merging = false;
+    try {
+      for (const name of names) {
+        if (name === own) continue;
+        const res = await this.send(c, 'GET', uri(c, name), authHeaders(c));
+        if (res.status !== 200) continue;
+        const bundle: unknown = JSON.parse(decodeStrictUtf8(res.body));
+        merging = true;
+        const merged = mergeSyncBundle(this.db, bundle);
+        merging = false;
+        for (const t of SYNC_TABLES) counts[t] += merged[t];
+        source = name;
+      }
+    } finally {
+      if (merging || SYNC_TABLES.some((t) => counts[t] > 0)) this.#onMerged();
     }
     const body = JSON.stringify(exportSyncBundle(this.db, this.deviceName));
     const put = await this.send(c, 'PUT', uri(c, own), authHeaders(c, 'application/json'), body);

@@ -81,9 +81,12 @@ describe('cloud sync against a real WebDAV server', () => {
       expect(d.db.getDayNote('2024-05-01')).toBe('乙的留言');
     }
     expect(noteIds(a!.db)).toEqual(noteIds(b!.db));
+    // Each merge that changed rows let the rest of the app reload; the first upload merged nothing.
+    expect([a!.merged(), b!.merged()]).toEqual([1, 1]);
     expect(JSON.parse(readFileSync(ownFile('两台', b!), 'utf8')).deviceName).toBe('笔记本');
     // Nothing new on either side: a third round changes nothing.
     expect((await b!.dav.sync()).counts).toEqual(ZERO);
+    expect(b!.merged()).toBe(1);
   });
 
   it('never downloads its own file, and skips a file that cannot be fetched', async () => {
@@ -106,6 +109,7 @@ describe('cloud sync against a real WebDAV server', () => {
     await dav().put('broken/sync-~.json', '{"tables":{"notes":[{"id":"n","title":5}]}}');
     await expect(a!.dav.sync()).rejects.toThrow('同步包格式不对');
     expect(noteIds(a!.db)).toContain('note-b');
+    expect(a!.merged()).toBe(1);
     expect(existsSync(ownFile('broken', a!))).toBe(false);
     expect(a!.db.getSetting('last_cloud_sync_at')).toBe('42');
 
