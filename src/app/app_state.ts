@@ -7,9 +7,10 @@ import { ChangeNotifier } from '../core/notifier';
 import { SyncService } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
 import { HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
+import { SETTINGS } from '../shared/settings';
 
 function layoutFrom(stored: string | undefined): HomeLayout {
-  return (HOME_LAYOUTS as readonly string[]).includes(stored ?? '') ? (stored as HomeLayout) : 'b';
+  return (HOME_LAYOUTS as readonly string[]).includes(stored ?? '') ? (stored as HomeLayout) : SETTINGS.homeLayout.defaultValue;
 }
 
 function themeFrom(stored: string | undefined): ThemeMode {
@@ -28,17 +29,17 @@ export class AppState extends ChangeNotifier {
 
   constructor(
     readonly db: AppDatabase,
-    readonly ctx: HostContext,
+    readonly host: HostContext,
   ) {
     super();
-    this.#layout = layoutFrom(db.getSetting('home_layout'));
-    this.#themeMode = themeFrom(db.getSetting('theme_mode'));
+    this.#layout = layoutFrom(db.settings.getSetting(SETTINGS.homeLayout.key));
+    this.#themeMode = themeFrom(db.settings.getSetting(SETTINGS.themeMode.key));
     // None of these starts work here; the host calls intel.start() once the UI server is up.
-    this.intel = new IntelService(db, ctx);
-    this.ai = new AiService(db, ctx);
-    this.market = new MarketService(db, ctx);
-    this.sync = new SyncService(db, ctx);
-    this.webdav = new WebDavService(db, ctx);
+    this.intel = new IntelService(db, host);
+    this.ai = new AiService(db, host);
+    this.market = new MarketService(db, host);
+    this.sync = new SyncService(db, host);
+    this.webdav = new WebDavService(db, host);
   }
 
   get layout(): HomeLayout {
@@ -52,14 +53,14 @@ export class AppState extends ChangeNotifier {
   setLayout(layout: HomeLayout): void {
     if (layout === this.#layout) return;
     this.#layout = layout;
-    this.db.setSetting('home_layout', layout);
+    this.db.settings.setSetting(SETTINGS.homeLayout.key, layout);
     this.notifyListeners();
   }
 
   setThemeMode(mode: ThemeMode): void {
     if (mode === this.#themeMode) return;
     this.#themeMode = mode;
-    this.db.setSetting('theme_mode', mode);
+    this.db.settings.setSetting(SETTINGS.themeMode.key, mode);
     this.notifyListeners();
   }
 

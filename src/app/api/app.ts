@@ -9,8 +9,8 @@ export const appApi = router({
     return {
       layout: s.layout,
       themeMode: s.themeMode,
-      versionName: s.ctx.appInfo.versionName,
-      buildNumber: s.ctx.appInfo.buildNumber,
+      versionName: s.host.appInfo.versionName,
+      buildNumber: s.host.appInfo.buildNumber,
     };
   }),
   setLayout: procedure.input(z.enum(HOME_LAYOUTS)).mutation(({ ctx, input }) => ctx.state.setLayout(input)),

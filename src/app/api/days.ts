@@ -9,17 +9,17 @@ const dayKey = z
 
 /** The archive and the day screen. Day notes announce nothing: the screens reload after writing. */
 export const daysApi = router({
-  archived: procedure.query(({ ctx }): DayBucket[] => ctx.state.db.archivedDays()),
+  archived: procedure.query(({ ctx }): DayBucket[] => ctx.state.db.days.archivedDays()),
   /** The day screen's one load: items, note and stored AI summary. */
   day: procedure.input(z.object({ day: dayKey })).query(({ ctx, input }): DayRecord => {
     const db = ctx.state.db;
     return {
-      items: db.itemsForDay(input.day),
-      note: db.getDayNote(input.day) ?? null,
-      aiSummary: db.getDaySummary(input.day) ?? null,
+      items: db.days.itemsForDay(input.day),
+      note: db.days.getDayNote(input.day) ?? null,
+      aiSummary: db.days.getDaySummary(input.day) ?? null,
     };
   }),
   setNote: procedure
     .input(z.object({ day: dayKey, note: z.string().max(100_000) }))
-    .mutation(({ ctx, input }) => ctx.state.db.setDayNote(input.day, input.note)),
+    .mutation(({ ctx, input }) => ctx.state.db.days.setDayNote(input.day, input.note)),
 });

@@ -13,12 +13,12 @@ export const intelApi = router({
   }),
   /** Marks one item read and reloads the 24-hour list. */
   markItemRead: procedure.input(z.object({ id: itemId })).mutation(({ ctx, input }) => {
-    ctx.state.db.markItemRead(input.id);
+    ctx.state.db.items.markItemRead(input.id);
     ctx.state.intel.loadLocal();
   }),
   /** Marks every item read (always one "intel.read_all" event) and reloads the list. */
   markAllRead: procedure.mutation(({ ctx }) => {
-    ctx.state.db.markAllRead();
+    ctx.state.db.items.markAllRead();
     ctx.state.intel.loadLocal();
   }),
   /** Reloads the 24-hour list from the store (after read marks made elsewhere, e.g. a day page). */

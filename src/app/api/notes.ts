@@ -16,20 +16,20 @@ function nowMicros(): number {
 export const notesApi = router({
   list: procedure
     .input(z.object({ limit: limit.optional() }))
-    .query(({ ctx, input }): NoteRecord[] => ctx.state.db.listNotes(input.limit)),
+    .query(({ ctx, input }): NoteRecord[] => ctx.state.db.notes.listNotes(input.limit)),
   search: procedure
     .input(z.object({ query: z.string().max(10_000), limit: limit.optional() }))
-    .query(({ ctx, input }): NoteRecord[] => ctx.state.db.searchNotes(input.query, input.limit)),
+    .query(({ ctx, input }): NoteRecord[] => ctx.state.db.notes.searchNotes(input.query, input.limit)),
   /** Writes a note as given; without an id it is a new note ("note-" + microseconds). Returns the id. */
   upsert: procedure
     .input(z.object({ id: noteId.optional(), title: text, body: text, tags: text }))
     .mutation(({ ctx, input }): string => {
       const id = input.id ?? `note-${nowMicros()}`;
-      ctx.state.db.upsertNote(id, input.title, input.body, input.tags);
+      ctx.state.db.notes.upsertNote(id, input.title, input.body, input.tags);
       return id;
     }),
   delete: procedure.input(z.object({ id: noteId })).mutation(({ ctx, input }) => {
-    ctx.state.db.deleteNote(input.id);
+    ctx.state.db.notes.deleteNote(input.id);
   }),
   /** Imports files sent as base64 of their exact bytes; returns the counts for the toast. */
   import: procedure
@@ -43,7 +43,7 @@ export const notesApi = router({
     )
     .mutation(({ ctx, input }) =>
       importNoteFiles(
-        ctx.state.db,
+        ctx.state.db.notes,
         input.files.map((f) => ({ name: f.name, bytes: Buffer.from(f.base64, 'base64') })),
       ),
     ),

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IntelSnapshot, ItemRecord, SourceRun } from '../../shared/items';
+import { SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { NotificationService } from '../notifications';
@@ -61,12 +62,12 @@ export class IntelService extends ChangeNotifier {
 
   constructor(
     readonly db: AppDatabase,
-    readonly ctx: HostContext,
+    readonly host: HostContext,
     opts: IntelServiceOptions = {},
   ) {
     super();
     this.notifyOnFirstRun = opts.notifyOnFirstRun ?? false;
-    this.sources = opts.sources ?? defaultSources(ctx.endpoints, { timeoutMs: opts.timeoutMs });
+    this.sources = opts.sources ?? defaultSources(host.endpoints, { timeoutMs: opts.timeoutMs });
     this.#intervalMs = opts.intervalMs ?? REFRESH_INTERVAL_MS;
     this.#notifications = opts.notifications ?? NotificationService;
   }
@@ -88,10 +89,10 @@ export class IntelService extends ChangeNotifier {
     return this.#started;
   }
   get unread(): number {
-    return this.db.unreadCount();
+    return this.db.items.unreadCount();
   }
   get latencies(): Record<string, number> {
-    return this.db.sourceAvgLatencyMinutes();
+    return this.db.items.sourceAvgLatencyMinutes();
   }
 
   snapshot(): IntelSnapshot {
@@ -102,7 +103,7 @@ export class IntelService extends ChangeNotifier {
       lastRefresh: this.#lastRefresh,
       unread: this.unread,
       latencies: this.latencies,
-      watchTerms: this.db.watchTerms(),
+      watchTerms: this.db.items.watchTerms(),
     };
   }
 
@@ -119,7 +120,7 @@ export class IntelService extends ChangeNotifier {
   }
 
   loadLocal(): void {
-    this.#items = this.db.hotItems();
+    this.#items = this.db.items.hotItems();
     this.notifyListeners();
   }
 
@@ -129,19 +130,19 @@ export class IntelService extends ChangeNotifier {
     this.#refreshing = true;
     this.notifyListeners();
     try {
-      const matcher = new Matcher(this.db.watchTerms());
+      const matcher = new Matcher(this.db.items.watchTerms());
       this.#runs = [];
       const important: string[] = [];
       for (const source of this.sources) {
         this.#runs.push(await this.#runSource(source, matcher, important));
       }
-      this.#items = this.db.hotItems();
+      this.#items = this.db.items.hotItems();
       this.#lastRefresh = Date.now();
       // However the rest ends, the next refresh must not find the flag still set.
       this.#refreshing = false;
 
       const allowed =
-        this.db.getSetting('notify_important') !== '0' &&
+        this.db.settings.getSetting(SETTINGS.notifyImportant.key) !== '0' &&
         this.#notifications.notificationsReady &&
         (this.notifyOnFirstRun || this.#refreshedOnce) &&
         important.length > 0;
@@ -164,7 +165,7 @@ export class IntelService extends ChangeNotifier {
         const summary = cleanText(item.summary);
         const m = matcher.match(`${title} ${summary}`);
         const tags = m.tags || source.defaultTag;
-        const isNew = this.db.insertItem({
+        const isNew = this.db.items.insertItem({
           id: itemId(source.name, item.url, title),
           source: item.source,
           title,
@@ -179,10 +180,10 @@ export class IntelService extends ChangeNotifier {
         inserted++;
         if (m.important) important.push(title);
       }
-      this.db.upsertSourceStatus(source.name, this.db.now, null, inserted);
+      this.db.items.upsertSourceStatus(source.name, this.db.now, null, inserted);
       return { name: source.name, ok: true, fetched: fetched.length, inserted };
     } catch (e) {
-      this.db.upsertSourceStatus(source.name, null, errorText(e), 0);
+      this.db.items.upsertSourceStatus(source.name, null, errorText(e), 0);
       return { name: source.name, ok: false, fetched: 0, inserted: 0 };
     }
   }

@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../notifier';
 export class SyncService extends ChangeNotifier {
   constructor(
     readonly db: AppDatabase,
-    readonly ctx: HostContext,
+    readonly host: HostContext,
   ) {
     super();
   }

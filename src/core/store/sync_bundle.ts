@@ -1,4 +1,0 @@
-import { AiStore } from './ai';
-
-/** The sync bundle: export and merge. */
-export class SyncStore extends AiStore {}
