@@ -3,10 +3,11 @@ import type { AppDatabase } from '../core/app_database';
 import type { HostContext } from '../core/context';
 import { IntelService } from '../core/intel/intel_service';
 import { MarketService } from '../core/market/market_service';
+import { NotesService } from '../core/notes_service';
 import { ChangeNotifier } from '../core/notifier';
 import { SyncService } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
-import { HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
+import { type AppSnapshot, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
 import { SETTINGS } from '../shared/settings';
 
 function layoutFrom(stored: string | undefined): HomeLayout {
@@ -17,13 +18,15 @@ function themeFrom(stored: string | undefined): ThemeMode {
   return stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system';
 }
 
-/** The application state: the five services and the two stored user choices. */
+/** The application state: the services and the two stored user choices. */
 export class AppState extends ChangeNotifier {
   readonly intel: IntelService;
   readonly ai: AiService;
   readonly market: MarketService;
   readonly sync: SyncService;
   readonly webdav: WebDavService;
+  /** The knowledge base; it announces nothing. */
+  readonly notes: NotesService;
   #layout: HomeLayout;
   #themeMode: ThemeMode;
 
@@ -40,6 +43,17 @@ export class AppState extends ChangeNotifier {
     this.market = new MarketService(db, host);
     this.sync = new SyncService(db, host);
     this.webdav = new WebDavService(db, host);
+    this.notes = new NotesService(db);
+  }
+
+  /** What the UI mirrors: layout, theme and the version shown under 关于. */
+  snapshot(): AppSnapshot {
+    return {
+      layout: this.#layout,
+      themeMode: this.#themeMode,
+      versionName: this.host.appInfo.versionName,
+      buildNumber: this.host.appInfo.buildNumber,
+    };
   }
 
   get layout(): HomeLayout {

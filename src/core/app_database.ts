@@ -13,7 +13,6 @@ import { SettingsStore } from './store/settings';
 import { Sql } from './store/sql';
 
 export const DB_FILE_NAME = 'tolva_notes.db';
-export const SCHEMA_VERSION = 6;
 /** Milliseconds a write waits for the other process's lock before failing with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
 

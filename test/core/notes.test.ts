@@ -139,6 +139,16 @@ describe('upsertNote and deleteNote', () => {
   });
 });
 
+describe('newNoteId', () => {
+  it('never repeats, even for ids drawn within one microsecond', () => {
+    const { db } = openDb();
+    const ids = Array.from({ length: 10_000 }, () => db.notes.newNoteId());
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids[0]).toMatch(/^note-\d{16}$/);
+    expect(Number(ids[0]?.slice(5)) / 1000).toBeCloseTo(Date.now(), -3);
+  });
+});
+
 describe('noteFromRow', () => {
   it('maps a row and rejects one of the wrong types', () => {
     expect(noteFromRow({ id: 'a', title: 't', body: 'b', tags: '', updated_at: 7 })).toEqual({

@@ -11,6 +11,7 @@ import type {
 } from '../../shared/ai';
 import type { ItemRecord } from '../../shared/items';
 import type { NoteRecord } from '../../shared/notes';
+import type { AiSettingsInput, AiStagedInput } from '../../shared/schemas';
 import { SECRETS, SETTING_BUILDERS, SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
@@ -64,28 +65,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 export function cacheKey(task: string, provider: string, model: string, user: string): string {
   return createHash('sha1').update(`${task}|${provider}|${model}|${user}`, 'utf8').digest('hex');
-}
-
-/** What the settings card saves; `apiKey` undefined keeps the stored key. */
-export interface AiSettingsInput {
-  switches: AiSwitches;
-  provider: string;
-  baseUrl: string;
-  model: string;
-  apiKey?: string | undefined;
-  limit: string;
-  priceIn: string;
-  priceOut: string;
-}
-
-/** The card's unsaved values; `apiKey` undefined means the stored key of that provider. */
-export interface AiStagedInput {
-  provider: string;
-  baseUrl: string;
-  model: string;
-  apiKey?: string | undefined;
-  priceIn: string;
-  priceOut: string;
 }
 
 /** The OpenAI-compatible chat client with budget, cache and usage records. */

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import type { DayBucket, DayRecord } from '../../shared/days';
 import type { IntelSnapshot, ItemRecord, SourceRun } from '../../shared/items';
 import { SETTINGS } from '../../shared/settings';
+import type { AiService } from '../ai/ai_service';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { NotificationService } from '../notifications';
@@ -122,6 +124,45 @@ export class IntelService extends ChangeNotifier {
   loadLocal(): void {
     this.#items = this.db.items.hotItems();
     this.notifyListeners();
+  }
+
+  /** Marks one item read and reloads the 24-hour list. */
+  markItemRead(id: string): void {
+    this.db.items.markItemRead(id);
+    this.loadLocal();
+  }
+
+  /** Marks every item read (always one "intel.read_all" event) and reloads the list. */
+  markAllRead(): void {
+    this.db.items.markAllRead();
+    this.loadLocal();
+  }
+
+  /** The AI brief of a stored item, stored on it by `ai`; the list is reloaded so it shows there. */
+  async briefStoredItem(ai: AiService, itemId: string): Promise<{ brief: string; score: number }> {
+    const result = await ai.briefStoredItem(itemId);
+    this.loadLocal();
+    return result;
+  }
+
+  // The archive and the day screen. Day notes announce nothing: the screens reload after writing.
+
+  archivedDays(): DayBucket[] {
+    return this.db.days.archivedDays();
+  }
+
+  /** The day screen's one load: items, note and stored AI summary. */
+  dayRecord(day: string): DayRecord {
+    const days = this.db.days;
+    return {
+      items: days.itemsForDay(day),
+      note: days.getDayNote(day) ?? null,
+      aiSummary: days.getDaySummary(day) ?? null,
+    };
+  }
+
+  setDayNote(day: string, note: string): void {
+    this.db.days.setDayNote(day, note);
   }
 
   /** One pass over the sources. Returns at once while another pass runs; never queued. */

@@ -1,4 +1,5 @@
 import type { ItemRecord, WatchTermRecord } from '../../shared/items';
+import { roundHalfAway } from '../../shared/market';
 import type { Row, Sql } from './sql';
 
 /** The 24-hour list: last day's items, newest first, capped for the screens. */
@@ -41,11 +42,6 @@ export function itemFromRow(row: Row): ItemRecord {
     aiBrief: (row.ai_brief as string | null) ?? null,
     aiScore: row.ai_score === null || row.ai_score === undefined ? null : Number(row.ai_score),
   };
-}
-
-/** Nearest whole number, halves away from zero (Math.round rounds halves up). */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /** News items, their AI briefs, watch terms and source status. */

@@ -37,12 +37,28 @@ function likePattern(query: string): string {
   return `%${query.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_')}%`;
 }
 
+/** Microseconds since the epoch. */
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
 /** Knowledge-base notes and their search. */
 export class NotesStore {
   /** Whether the trigram index may be used; established while the database opens. */
   ftsReady = false;
 
+  #lastMicros = 0;
+
   constructor(private readonly sql: Sql) {}
+
+  /**
+   * The id of a new note: "note-" + microseconds since the epoch. Never the same twice from one
+   * store, so two notes made within one microsecond cannot overwrite each other.
+   */
+  newNoteId(): string {
+    this.#lastMicros = Math.max(nowMicros(), this.#lastMicros + 1);
+    return `note-${this.#lastMicros}`;
+  }
 
   /** Live notes, newest first. */
   listNotes(limit = 100): NoteRecord[] {
