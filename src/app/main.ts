@@ -103,15 +103,15 @@ export async function main(argv: string[]): Promise<void> {
 
   SecretStore.setStorageFactory(() => new KeyringStorage());
   try {
-    await SecretStore.init(db);
+    await SecretStore.init(db.settings);
   } catch {
     // Secrets are then read through the settings fallback.
   }
 
   // The periodic background refresh is registered here (its failure is ignored).
 
-  const ctx: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
-  const state = new AppState(db, ctx, { network: nodeNetwork, bindAddress: opts.lanHost });
+  const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
+  const state = new AppState(db, host, { network: nodeNetwork, bindAddress: opts.lanHost });
   let server: Awaited<ReturnType<typeof startUiServer>>;
   try {
     server = await startUiServer({ state, port: opts.port, staticDir: join(ROOT, 'dist', 'ui') });

@@ -1,3 +1,4 @@
+import { SECRETS, SETTINGS } from '../../shared/settings';
 import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync';
 import type { WebDavSettingsView } from '../../shared/webdav';
 import type { AppDatabase } from '../app_database';
@@ -9,7 +10,6 @@ import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavExcep
 
 export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 
-const PASS_SECRET = 'webdav_pass';
 /** The wait for a listing's status line; its body then takes as long as it takes. */
 const PROPFIND_HEAD_TIMEOUT_MS = 30_000;
 
@@ -39,7 +39,7 @@ export class WebDavService extends ChangeNotifier {
 
   constructor(
     readonly db: AppDatabase,
-    readonly ctx: HostContext,
+    readonly host: HostContext,
     /** Called after a sync merged rows here (or failed part-way through a merge), so other state can reload. */
     opts: { onMerged?: () => void } = {},
   ) {
@@ -49,10 +49,10 @@ export class WebDavService extends ChangeNotifier {
 
   get config(): WebDavConfig {
     return {
-      url: this.db.getSetting('webdav_url') ?? this.ctx.endpoints.webdavDefault,
-      user: this.db.getSetting('webdav_user') ?? '',
-      pass: SecretStore.get(PASS_SECRET) ?? '',
-      folder: this.db.getSetting('webdav_folder') ?? 'Tolva',
+      url: this.#setting(SETTINGS.webdavUrl.key) ?? this.host.endpoints.webdavDefault,
+      user: this.#setting(SETTINGS.webdavUser.key) ?? SETTINGS.webdavUser.defaultValue,
+      pass: SecretStore.get(SECRETS.webdavPass.key) ?? '',
+      folder: this.#setting(SETTINGS.webdavFolder.key) ?? SETTINGS.webdavFolder.defaultValue,
     };
   }
 
@@ -71,10 +71,11 @@ export class WebDavService extends ChangeNotifier {
    * whether the key store kept a new password (false: it lasts only until the app stops).
    */
   async saveConfig(c: WebDavConfigInput): Promise<{ passKept: boolean }> {
-    this.db.setSetting('webdav_url', c.url.trim());
-    this.db.setSetting('webdav_user', c.user.trim());
-    this.db.setSetting('webdav_folder', c.folder.trim());
-    const passKept = c.pass === undefined || (await SecretStore.set(PASS_SECRET, c.pass));
+    const settings = this.db.settings;
+    settings.setSetting(SETTINGS.webdavUrl.key, c.url.trim());
+    settings.setSetting(SETTINGS.webdavUser.key, c.user.trim());
+    settings.setSetting(SETTINGS.webdavFolder.key, c.folder.trim());
+    const passKept = c.pass === undefined || (await SecretStore.set(SECRETS.webdavPass.key, c.pass));
     this.notifyListeners();
     return { passKept };
   }
@@ -154,13 +155,17 @@ export class WebDavService extends ChangeNotifier {
     if (put.status !== 200 && put.status !== 201 && put.status !== 204) {
       throw new WebDavException(`上传失败 HTTP ${put.status}`);
     }
-    this.db.setSetting('last_cloud_sync_at', String(this.db.now));
+    this.db.settings.setSetting(SETTINGS.lastCloudSyncAt.key, String(this.db.now));
     return { counts, peerName: source === '' ? '坚果云' : source };
   }
 
   /** The name peers see, as the LAN sync reads it. */
   private get deviceName(): string {
-    return this.db.getSetting('device_name') ?? '手机';
+    return this.#setting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
+  }
+
+  #setting(key: string): string | undefined {
+    return this.db.settings.getSetting(key);
   }
 
   /**

@@ -46,7 +46,7 @@ export async function freshSecrets(db: AppDatabase): Promise<MemoryStorage> {
   SecretStore.reset();
   const storage = new MemoryStorage();
   SecretStore.setStorageFactory(() => storage);
-  await SecretStore.init(db);
+  await SecretStore.init(db.settings);
   return storage;
 }
 
