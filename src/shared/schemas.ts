@@ -80,3 +80,15 @@ export type AiSettingsInput = z.infer<typeof aiSettingsInput>;
 
 export const briefItemInput = z.object({ itemId });
 export const askInput = z.object({ question: z.string().max(10_000) });
+
+// WebDAV.
+
+const webDavField = z.string().max(2000);
+/** The WebDAV card's four fields as typed; without `pass` the stored password stays. */
+export const webDavConfigInput = z.object({
+  url: webDavField,
+  user: webDavField,
+  folder: webDavField,
+  pass: webDavField.optional(),
+});
+export type WebDavConfigInput = z.infer<typeof webDavConfigInput>;

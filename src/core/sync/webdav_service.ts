@@ -1,3 +1,4 @@
+import type { WebDavConfigInput } from '../../shared/schemas';
 import { SECRETS, SETTINGS } from '../../shared/settings';
 import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync';
 import type { WebDavSettingsView } from '../../shared/webdav';
@@ -12,14 +13,6 @@ export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavExcep
 
 /** The wait for a listing's status line; its body then takes as long as it takes. */
 const PROPFIND_HEAD_TIMEOUT_MS = 30_000;
-
-/** What the card saves; without `pass` the stored password stays. */
-export interface WebDavConfigInput {
-  url: string;
-  user: string;
-  folder: string;
-  pass?: string | undefined;
-}
 
 /** One answer: its status and the whole body. */
 export interface WebDavAnswer {
