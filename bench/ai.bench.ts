@@ -46,18 +46,18 @@ try {
     appInfo: { versionName: 'bench', buildNumber: 0 },
     lanPort: 8788,
   });
-  for (const k of ['ai_enabled', 'ai_task_item']) db.setSetting(k, '1');
-  db.setSetting('ai_daily_token_budget', '100000000');
+  for (const k of ['ai_enabled', 'ai_task_item']) db.settings.setSetting(k, '1');
+  db.settings.setSetting('ai_daily_token_budget', '100000000');
 
   const now = Date.now();
   const rows = 36_500;
-  db.inTransaction(() => {
+  db.sql.inTransaction(() => {
     for (let i = 0; i < rows; i++) {
-      Object.defineProperty(db, 'now', { get: () => now - i * 864_000, configurable: true });
-      db.recordAiUsage('deepseek', 'deepseek-flash', i % 3 === 0 ? 'kb' : 'item', 500, 60, 0.0012);
+      Object.defineProperty(db.sql, 'now', { get: () => now - i * 864_000, configurable: true });
+      db.ai.recordAiUsage('deepseek', 'deepseek-flash', i % 3 === 0 ? 'kb' : 'item', 500, 60, 0.0012);
     }
-    Object.defineProperty(db, 'now', { get: () => Date.now(), configurable: true });
-    for (let i = 0; i < 10_000; i++) db.aiCacheSet(cacheKey('item', 'deepseek', 'deepseek-flash', `u${i}`), `答案${i}`);
+    Object.defineProperty(db.sql, 'now', { get: () => Date.now(), configurable: true });
+    for (let i = 0; i < 10_000; i++) db.ai.aiCacheSet(cacheKey('item', 'deepseek', 'deepseek-flash', `u${i}`), `答案${i}`);
   });
 
   const raw = new Database(join(dir, 'tolva_notes.db'), { readonly: true });
@@ -75,7 +75,7 @@ try {
   const midnight = todayStart();
   report(
     'budget query (aiUsageSince today)',
-    await measure(() => db.aiUsageSince(midnight)),
+    await measure(() => db.ai.aiUsageSince(midnight)),
     await measure(() => rawSum.get(midnight)),
   );
   report('usage screen (usageReport)', await measure(() => ai.usageReport()), await measure(() => rawSum.get(0)));

@@ -36,7 +36,7 @@ function fetched(i: number, now: number): FetchedItem {
 
 function pipelineRun(): { perSec: number; rows: unknown[][] } {
   const db = AppDatabase.openAt(join(dir, 'pipeline.db'));
-  const matcher = new Matcher(db.watchTerms());
+  const matcher = new Matcher(db.items.watchTerms());
   const now = Date.now();
   const items = Array.from({ length: N }, (_, i) => fetched(i, now));
   const rows: unknown[][] = [];
@@ -58,7 +58,7 @@ function pipelineRun(): { perSec: number; rows: unknown[][] } {
       tags,
       important: m.important,
     };
-    db.insertItem(row);
+    db.items.insertItem(row);
     rows.push([id, row.source, title, summary, row.url, row.publishedAt, row.fetchedAt, tags, m.important ? 1 : 0, now]);
   }
   const ms = performance.now() - t0;
@@ -120,10 +120,10 @@ function hotItemsRun(): { ours: number; raw: number; returned: number } {
   const ours: number[] = [];
   const base: number[] = [];
   let returned = 0;
-  for (let k = 0; k < 30; k++) app.hotItems();
+  for (let k = 0; k < 30; k++) app.items.hotItems();
   for (let k = 0; k < 300; k++) {
     let t = performance.now();
-    returned = app.hotItems().length;
+    returned = app.items.hotItems().length;
     ours.push(performance.now() - t);
     t = performance.now();
     rawSel.all(Date.now() - 86_400_000, 200);

@@ -57,9 +57,9 @@ try {
   const path = join(dir, 'tolva_notes.db');
   const db = AppDatabase.openAt(path);
   const base = Date.now() - NOTES * 1000;
-  db.inTransaction(() => {
+  db.sql.inTransaction(() => {
     for (let i = 0; i < NOTES; i++) {
-      db.upsertNote(
+      db.notes.upsertNote(
         `note-${i}`,
         sentence(4),
         sentence(40 + Math.floor(rand() * 60)),
@@ -111,7 +111,7 @@ try {
   console.log('|---|---|---|---|---|---|---|---|');
   for (const q of [...ftsQueries, ...likeQueries]) {
     {
-      const s = measure(() => db.searchNotes(q));
+      const s = measure(() => db.notes.searchNotes(q));
       const pattern = `%${q}%`;
       const b = measure(() => bare.all(pattern, pattern, pattern, 50));
       console.log(
@@ -119,7 +119,7 @@ try {
       );
     }
   }
-  const list = measure(() => db.listNotes(200));
+  const list = measure(() => db.notes.listNotes(200));
   console.log(`listNotes(200): p50 ${list.p50.toFixed(3)} ms, p95 ${list.p95.toFixed(3)} ms`);
   console.log('goals: fts p95 <= 10 ms; like <= 1.2 x bare scan; listNotes(200) <= 2 ms');
   raw.close();

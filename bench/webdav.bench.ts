@@ -78,7 +78,7 @@ try {
   const again: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const db = AppDatabase.openAt(join(dir, `device-${r}.db`));
-    await SecretStore.init(db);
+    await SecretStore.init(db.settings);
     const dav = new WebDavService(db, {
       endpoints: resolveEndpoints({ webdavDefault: server.url }),
       dirs: { appSupport: dir, temp: dir },

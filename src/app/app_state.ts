@@ -3,28 +3,32 @@ import type { AppDatabase } from '../core/app_database';
 import type { HostContext } from '../core/context';
 import { IntelService } from '../core/intel/intel_service';
 import { MarketService } from '../core/market/market_service';
+import { NotesService } from '../core/notes_service';
 import { ChangeNotifier } from '../core/notifier';
 import type { UpdaterChannel } from '../core/platform';
 import { SyncService, type SyncServiceOptions } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
 import { UpdateService } from '../core/update_service';
-import { HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
+import { type AppSnapshot, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
+import { SETTINGS } from '../shared/settings';
 
 function layoutFrom(stored: string | undefined): HomeLayout {
-  return (HOME_LAYOUTS as readonly string[]).includes(stored ?? '') ? (stored as HomeLayout) : 'b';
+  return (HOME_LAYOUTS as readonly string[]).includes(stored ?? '') ? (stored as HomeLayout) : SETTINGS.homeLayout.defaultValue;
 }
 
 function themeFrom(stored: string | undefined): ThemeMode {
   return stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system';
 }
 
-/** The application state: the five services and the two stored user choices. */
+/** The application state: the services and the two stored user choices. */
 export class AppState extends ChangeNotifier {
   readonly intel: IntelService;
   readonly ai: AiService;
   readonly market: MarketService;
   readonly sync: SyncService;
   readonly webdav: WebDavService;
+  /** The knowledge base; it announces nothing. */
+  readonly notes: NotesService;
   /** The start-up update check and the update card's work. */
   readonly updates: UpdateService;
   #layout: HomeLayout;
@@ -32,22 +36,33 @@ export class AppState extends ChangeNotifier {
 
   constructor(
     readonly db: AppDatabase,
-    readonly ctx: HostContext,
+    readonly host: HostContext,
     /** The LAN host's platform facilities (network interfaces, listening address) and limits. */
     lan: Omit<SyncServiceOptions, 'onMerged'> = {},
     /** The installer side of the update channel "tolva/updater". */
     updates: { channel?: UpdaterChannel } = {},
   ) {
     super();
-    this.#layout = layoutFrom(db.getSetting('home_layout'));
-    this.#themeMode = themeFrom(db.getSetting('theme_mode'));
+    this.#layout = layoutFrom(db.settings.getSetting(SETTINGS.homeLayout.key));
+    this.#themeMode = themeFrom(db.settings.getSetting(SETTINGS.themeMode.key));
     // None of these starts work here; the host calls intel.start() once the UI server is up.
-    this.intel = new IntelService(db, ctx);
-    this.ai = new AiService(db, ctx);
-    this.market = new MarketService(db, ctx);
-    this.sync = new SyncService(db, ctx, { ...lan, onMerged: () => this.#afterSyncMerge() });
-    this.webdav = new WebDavService(db, ctx);
-    this.updates = new UpdateService(db, ctx, this.webdav, updates.channel);
+    this.intel = new IntelService(db, host);
+    this.ai = new AiService(db, host);
+    this.market = new MarketService(db, host);
+    this.sync = new SyncService(db, host, { ...lan, onMerged: () => this.#afterSyncMerge() });
+    this.webdav = new WebDavService(db, host, { onMerged: () => this.#afterSyncMerge() });
+    this.notes = new NotesService(db);
+    this.updates = new UpdateService(db.settings, host, this.webdav, updates.channel);
+  }
+
+  /** What the UI mirrors: layout, theme and the version shown under 关于. */
+  snapshot(): AppSnapshot {
+    return {
+      layout: this.#layout,
+      themeMode: this.#themeMode,
+      versionName: this.host.appInfo.versionName,
+      buildNumber: this.host.appInfo.buildNumber,
+    };
   }
 
   get layout(): HomeLayout {
@@ -61,21 +76,21 @@ export class AppState extends ChangeNotifier {
   setLayout(layout: HomeLayout): void {
     if (layout === this.#layout) return;
     this.#layout = layout;
-    this.db.setSetting('home_layout', layout);
+    this.db.settings.setSetting(SETTINGS.homeLayout.key, layout);
     this.notifyListeners();
   }
 
   setThemeMode(mode: ThemeMode): void {
     if (mode === this.#themeMode) return;
     this.#themeMode = mode;
-    this.db.setSetting('theme_mode', mode);
+    this.db.settings.setSetting(SETTINGS.themeMode.key, mode);
     this.notifyListeners();
   }
 
   /** Another device's data arrived: the stored choices and the 24-hour list may have changed. */
   #afterSyncMerge(): void {
-    const layout = layoutFrom(this.db.getSetting('home_layout'));
-    const themeMode = themeFrom(this.db.getSetting('theme_mode'));
+    const layout = layoutFrom(this.db.settings.getSetting(SETTINGS.homeLayout.key));
+    const themeMode = themeFrom(this.db.settings.getSetting(SETTINGS.themeMode.key));
     if (layout !== this.#layout || themeMode !== this.#themeMode) {
       this.#layout = layout;
       this.#themeMode = themeMode;

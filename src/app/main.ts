@@ -104,17 +104,17 @@ export async function main(argv: string[]): Promise<void> {
 
   SecretStore.setStorageFactory(() => new KeyringStorage());
   try {
-    await SecretStore.init(db);
+    await SecretStore.init(db.settings);
   } catch {
     // Secrets are then read through the settings fallback.
   }
 
   // The periodic background refresh is registered here (its failure is ignored).
 
-  const ctx: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
+  const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
   const state = new AppState(
     db,
-    ctx,
+    host,
     { network: nodeNetwork, bindAddress: opts.lanHost },
     { channel: new SystemOpenerChannel() },
   );

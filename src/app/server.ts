@@ -19,7 +19,6 @@ export interface UiServer {
   /** The address to open: the UI with the session token. */
   url: string;
   close(): Promise<void>;
-  /** Extra request handlers by path prefix, for routes that are not typed API calls. */
 }
 
 export interface UiServerOptions {
@@ -27,8 +26,6 @@ export interface UiServerOptions {
   port: number;
   /** The built UI; when missing, the server still answers the API. */
   staticDir: string;
-  /** Raw routes below /api/ that need the token, e.g. uploads; keyed by path. */
-  rawRoutes?: Record<string, (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>>;
 }
 
 function csp(port: number): string {
@@ -105,15 +102,6 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token))
         return refuse(res, 401, 'missing or wrong session token');
       res.setHeader('Cache-Control', 'no-store');
-      const path = url.split('?')[0] ?? '';
-      const raw = opts.rawRoutes?.[path];
-      if (raw) {
-        Promise.resolve(raw(req, res)).catch((e: unknown) => {
-          if (!res.headersSent) refuse(res, 500, e instanceof Error ? e.message : String(e));
-          else res.destroy();
-        });
-        return;
-      }
       if (url.startsWith('/api/trpc/')) return trpc(req, res);
       return refuse(res, 404, 'not found');
     }

@@ -2,20 +2,47 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SyncStore } from './store/sync_bundle';
+import { SETTINGS } from '../shared/settings';
+import { AiStore } from './store/ai';
+import { DaysStore } from './store/days';
+import { GoldStore } from './store/gold';
+import { ItemsStore } from './store/items';
+import { MarketStore } from './store/market';
+import { NotesStore } from './store/notes';
+import { SettingsStore } from './store/settings';
+import { Sql } from './store/sql';
 
 export const DB_FILE_NAME = 'tolva_notes.db';
-export const SCHEMA_VERSION = 6;
 /** Milliseconds a write waits for the other process's lock before failing with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
 
 type Step = (db: AppDatabase) => void;
 
 /**
- * The one store. Domain queries live in the chain of classes under `store/`; this class adds the
- * file, the connection settings, the migrations, the seed and the device id.
+ * The one store: the file, the connection settings, the migrations, the seed and the device id,
+ * and one plain store per domain over the shared connection (`db.items.insertItem`, …).
  */
-export class AppDatabase extends SyncStore {
+export class AppDatabase {
+  readonly sql: Sql;
+  readonly settings: SettingsStore;
+  readonly items: ItemsStore;
+  readonly days: DaysStore;
+  readonly notes: NotesStore;
+  readonly market: MarketStore;
+  readonly gold: GoldStore;
+  readonly ai: AiStore;
+
+  private constructor(conn: Database.Database) {
+    this.sql = new Sql(conn);
+    this.settings = new SettingsStore(this.sql);
+    this.items = new ItemsStore(this.sql);
+    this.days = new DaysStore(this.sql);
+    this.notes = new NotesStore(this.sql);
+    this.market = new MarketStore(this.sql);
+    this.gold = new GoldStore(this.sql);
+    this.ai = new AiStore(this.sql);
+  }
+
   /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents. */
   static async open(dir: string): Promise<AppDatabase> {
     mkdirSync(dir, { recursive: true });
@@ -34,18 +61,36 @@ export class AppDatabase extends SyncStore {
     return db;
   }
 
+  get deviceId(): string {
+    return this.sql.deviceId;
+  }
+
+  get now(): number {
+    return this.sql.now;
+  }
+
+  /** Whether the full-text search of notes may be used. */
+  get ftsReady(): boolean {
+    return this.notes.ftsReady;
+  }
+
+  set ftsReady(ready: boolean) {
+    this.notes.ftsReady = ready;
+  }
+
   private init(steps: readonly Step[]): void {
-    this.conn.exec('PRAGMA journal_mode = WAL;');
-    this.conn.exec('PRAGMA synchronous = NORMAL;');
-    this.conn.exec('PRAGMA foreign_keys = ON;');
+    const conn = this.sql.raw;
+    conn.exec('PRAGMA journal_mode = WAL;');
+    conn.exec('PRAGMA synchronous = NORMAL;');
+    conn.exec('PRAGMA foreign_keys = ON;');
     this.migrate(steps);
     // Step 1 sets the flag only for a new file; an existing one is probed on every open.
     if (!this.ftsReady) this.ftsReady = this.probeFts();
-    this.deviceId = this.getSetting('device_id') ?? this.createDeviceId();
+    this.sql.deviceId = this.settings.getSetting(SETTINGS.deviceId.key) ?? this.createDeviceId();
   }
 
   get schemaVersion(): number {
-    return this.conn.pragma('user_version', { simple: true }) as number;
+    return this.sql.raw.pragma('user_version', { simple: true }) as number;
   }
 
   private migrate(steps: readonly Step[]): void {
@@ -53,9 +98,9 @@ export class AppDatabase extends SyncStore {
     steps.forEach((step, i) => {
       const n = i + 1;
       if (v >= n) return;
-      this.inTransaction(() => {
+      this.sql.inTransaction(() => {
         step(this);
-        this.conn.exec(`PRAGMA user_version = ${n};`);
+        this.sql.raw.exec(`PRAGMA user_version = ${n};`);
       });
     });
   }
@@ -63,7 +108,7 @@ export class AppDatabase extends SyncStore {
   /** True when notes_fts exists and answers a trigram query. */
   private probeFts(): boolean {
     try {
-      this.conn.prepare('SELECT rowid FROM notes_fts WHERE notes_fts MATCH ? LIMIT 1;').all('"abc"');
+      this.sql.raw.prepare('SELECT rowid FROM notes_fts WHERE notes_fts MATCH ? LIMIT 1;').all('"abc"');
       return true;
     } catch {
       return false;
@@ -72,24 +117,23 @@ export class AppDatabase extends SyncStore {
 
   private createDeviceId(): string {
     const id = randomBytes(8).toString('hex');
-    this.setSetting('device_id', id);
+    this.settings.setSetting(SETTINGS.deviceId.key, id);
     return id;
   }
 
   /** The data of a new file: three settings, the watch terms and the starter notes. */
   seedV1(): void {
-    this.setSetting('home_layout', 'b');
-    this.setSetting('theme_mode', 'system');
-    this.setSetting('last_sync_at', '0');
-    if ((this.one<{ c: number }>('SELECT COUNT(*) AS c FROM watch_terms;')?.c ?? 0) === 0) {
+    const sql = this.sql;
+    for (const def of SEEDED_SETTINGS) this.settings.setSetting(def.key, def.defaultValue);
+    if ((sql.one<{ c: number }>('SELECT COUNT(*) AS c FROM watch_terms;')?.c ?? 0) === 0) {
       for (const [term, weight] of SEED_WATCH_TERMS) {
-        this.run('INSERT OR REPLACE INTO watch_terms(term, weight, created_at) VALUES(?, ?, ?);', term, weight, this.now);
+        sql.run('INSERT OR REPLACE INTO watch_terms(term, weight, created_at) VALUES(?, ?, ?);', term, weight, sql.now);
       }
     }
-    if ((this.one<{ c: number }>('SELECT COUNT(*) AS c FROM notes;')?.c ?? 0) === 0) {
-      const now = this.now;
+    if ((sql.one<{ c: number }>('SELECT COUNT(*) AS c FROM notes;')?.c ?? 0) === 0) {
+      const now = sql.now;
       for (const [id, title, body, tags, offset] of STARTER_NOTES) {
-        this.run(
+        sql.run(
           'INSERT INTO notes(id, title, body, tags, source_url, created_at, updated_at, deleted) VALUES(?, ?, ?, ?, NULL, ?, ?, 0);',
           id,
           title,
@@ -102,14 +146,9 @@ export class AppDatabase extends SyncStore {
     }
   }
 
-  /** Runs raw DDL; only the migration steps use it. */
-  execSchema(sql: string): void {
-    this.conn.exec(sql);
-  }
-
   checkpoint(): void {
     try {
-      this.conn.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+      this.sql.raw.exec('PRAGMA wal_checkpoint(TRUNCATE);');
     } catch {
       // A failed checkpoint only leaves the log longer; closing still works.
     }
@@ -117,16 +156,26 @@ export class AppDatabase extends SyncStore {
 
   dispose(): void {
     this.checkpoint();
-    this.conn.close();
+    this.sql.raw.close();
   }
 
   get isOpen(): boolean {
-    return this.conn.open;
+    return this.sql.raw.open;
   }
 }
 
+/** The settings a new file starts with, in this order. */
+const SEEDED_SETTINGS = [SETTINGS.homeLayout, SETTINGS.themeMode, SETTINGS.lastSyncAt] as const;
+
+/** Raw DDL of the migration steps. */
+function exec(db: AppDatabase, ddl: string): void {
+  db.sql.raw.exec(ddl);
+}
+
 function createV1(db: AppDatabase): void {
-  db.execSchema(`
+  exec(
+    db,
+    `
     CREATE TABLE IF NOT EXISTS settings(
       key TEXT PRIMARY KEY,
       value TEXT NOT NULL,
@@ -161,21 +210,32 @@ function createV1(db: AppDatabase): void {
       weight INTEGER NOT NULL DEFAULT 1,
       created_at INTEGER NOT NULL
     );
-  `);
+  `,
+  );
   try {
-    db.execSchema(
+    exec(
+      db,
       "CREATE VIRTUAL TABLE notes_fts USING fts5(title, body, tags, content='notes', content_rowid='rowid', tokenize='trigram');",
     );
-    db.execSchema(`CREATE TRIGGER IF NOT EXISTS notes_ai AFTER INSERT ON notes BEGIN
+    exec(
+      db,
+      `CREATE TRIGGER IF NOT EXISTS notes_ai AFTER INSERT ON notes BEGIN
       INSERT INTO notes_fts(rowid, title, body, tags) VALUES (new.rowid, new.title, new.body, new.tags);
-    END;`);
-    db.execSchema(`CREATE TRIGGER IF NOT EXISTS notes_ad AFTER DELETE ON notes BEGIN
+    END;`,
+    );
+    exec(
+      db,
+      `CREATE TRIGGER IF NOT EXISTS notes_ad AFTER DELETE ON notes BEGIN
       INSERT INTO notes_fts(notes_fts, rowid, title, body, tags) VALUES ('delete', old.rowid, old.title, old.body, old.tags);
-    END;`);
-    db.execSchema(`CREATE TRIGGER IF NOT EXISTS notes_au AFTER UPDATE ON notes BEGIN
+    END;`,
+    );
+    exec(
+      db,
+      `CREATE TRIGGER IF NOT EXISTS notes_au AFTER UPDATE ON notes BEGIN
       INSERT INTO notes_fts(notes_fts, rowid, title, body, tags) VALUES ('delete', old.rowid, old.title, old.body, old.tags);
       INSERT INTO notes_fts(rowid, title, body, tags) VALUES (new.rowid, new.title, new.body, new.tags);
-    END;`);
+    END;`,
+    );
     db.ftsReady = true;
   } catch {
     // Without FTS5 the notes are searched with LIKE.
@@ -225,7 +285,9 @@ export const MIGRATION_STEPS: readonly Step[] = [
     db.seedV1();
   },
   (db) =>
-    db.execSchema(`
+    exec(
+      db,
+      `
       CREATE TABLE IF NOT EXISTS items(
         id TEXT PRIMARY KEY,
         source TEXT NOT NULL,
@@ -248,9 +310,12 @@ export const MIGRATION_STEPS: readonly Step[] = [
         last_error TEXT,
         last_count INTEGER NOT NULL DEFAULT 0
       );
-    `),
+    `,
+    ),
   (db) =>
-    db.execSchema(`
+    exec(
+      db,
+      `
       CREATE TABLE IF NOT EXISTS day_notes(
         day TEXT PRIMARY KEY,
         note TEXT NOT NULL DEFAULT '',
@@ -261,9 +326,12 @@ export const MIGRATION_STEPS: readonly Step[] = [
         summary TEXT NOT NULL DEFAULT '',
         updated_at INTEGER NOT NULL
       );
-    `),
+    `,
+    ),
   (db) =>
-    db.execSchema(`
+    exec(
+      db,
+      `
       ALTER TABLE items ADD COLUMN ai_brief TEXT;
       ALTER TABLE items ADD COLUMN ai_score INTEGER;
       CREATE TABLE IF NOT EXISTS ai_usage(
@@ -281,9 +349,12 @@ export const MIGRATION_STEPS: readonly Step[] = [
         content TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
-    `),
+    `,
+    ),
   (db) =>
-    db.execSchema(`
+    exec(
+      db,
+      `
       CREATE TABLE IF NOT EXISTS market_quotes(
         symbol TEXT PRIMARY KEY,
         name TEXT NOT NULL,
@@ -293,9 +364,12 @@ export const MIGRATION_STEPS: readonly Step[] = [
         source TEXT NOT NULL,
         points TEXT
       );
-    `),
+    `,
+    ),
   (db) =>
-    db.execSchema(`
+    exec(
+      db,
+      `
       CREATE TABLE IF NOT EXISTS gold_prices(
         id TEXT PRIMARY KEY,
         category TEXT NOT NULL,
@@ -306,5 +380,6 @@ export const MIGRATION_STEPS: readonly Step[] = [
         source_url TEXT NOT NULL,
         updated_at INTEGER NOT NULL
       );
-    `),
+    `,
+    ),
 ];

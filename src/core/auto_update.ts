@@ -1,3 +1,4 @@
+import { SETTINGS } from '../shared/settings';
 import { NotificationService } from './notifications';
 import type { UpdateInfo, Updater } from './updater';
 
@@ -7,7 +8,7 @@ export interface UpdateSettings {
   setSetting(key: string, value: string): void;
 }
 
-export const LAST_AUTO_UPDATE_CHECK = 'last_auto_update_check';
+const LAST_AUTO_UPDATE_CHECK = SETTINGS.lastAutoUpdateCheck.key;
 const DAY_HOURS = 24;
 
 /** The dialogs of the start-up flow, shown by whichever screen is open. */

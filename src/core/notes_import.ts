@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { importTooLargeMessage, MAX_IMPORT_FILE_BYTES, titleFrom } from '../shared/notes';
-import type { AppDatabase } from './app_database';
+import type { NotesStore } from './store/notes';
 
 export interface ImportFile {
   name: string;
@@ -28,7 +28,7 @@ export function importedNoteId(title: string, text: string): string {
  * already the body of a note found by their title, are skipped. An oversized file is refused
  * before anything of the batch is written.
  */
-export function importNoteFiles(db: AppDatabase, files: readonly ImportFile[]): ImportCounts {
+export function importNoteFiles(notes: NotesStore, files: readonly ImportFile[]): ImportCounts {
   for (const f of files) {
     if (f.bytes.length > MAX_IMPORT_FILE_BYTES) throw new Error(importTooLargeMessage(f.name));
   }
@@ -44,11 +44,11 @@ export function importNoteFiles(db: AppDatabase, files: readonly ImportFile[]): 
       continue;
     }
     const title = titleFrom(f.name, text);
-    if (db.searchNotes(title, 20).some((n) => n.body === text)) {
+    if (notes.searchNotes(title, 20).some((n) => n.body === text)) {
       counts.skipped++;
       continue;
     }
-    db.upsertNote(importedNoteId(title, text), title, text, '导入');
+    notes.upsertNote(importedNoteId(title, text), title, text, '导入');
     counts.imported++;
   }
   return counts;

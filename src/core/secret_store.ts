@@ -1,7 +1,9 @@
+import { AI_PROVIDERS } from '../shared/ai';
+import { SECRETS } from '../shared/settings';
 import type { SecureStorage } from './platform';
-import type { DbBase } from './store/base';
+import type { SettingsStore } from './store/settings';
 
-export const SECRET_NAMES = ['ai_key_deepseek', 'ai_key_free', 'ai_key_custom', 'webdav_pass'] as const;
+export const SECRET_NAMES: readonly string[] = [...AI_PROVIDERS.map(SECRETS.aiKey.key), SECRETS.webdavPass.key];
 const KEY_PREFIX = 'tolva_';
 
 /**
@@ -10,7 +12,7 @@ const KEY_PREFIX = 'tolva_';
  * logged or put in an error message.
  */
 export class SecretStore {
-  private static db: DbBase | undefined;
+  private static db: SettingsStore | undefined;
   private static storage: SecureStorage | undefined;
   private static makeStorage: (() => SecureStorage) | undefined;
   private static readonly cache = new Map<string, string>();
@@ -53,7 +55,7 @@ export class SecretStore {
     }
   }
 
-  static async init(db: DbBase): Promise<void> {
+  static async init(db: SettingsStore): Promise<void> {
     SecretStore.db = db;
     for (const name of SECRET_NAMES) {
       let secure = await SecretStore.readSecure(name);

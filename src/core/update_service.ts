@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { SETTINGS } from '../shared/settings';
 import type { UpdateCardView, UpdateOfferView, UpdatePrompt } from '../shared/update';
 import { AutoUpdater, type ProgressDialog, type UpdateDialogs, type UpdateSettings } from './auto_update';
 import type { HostContext } from './context';
@@ -6,7 +7,7 @@ import { ChangeNotifier } from './notifier';
 import type { UpdaterChannel } from './platform';
 import { type UpdateInfo, Updater } from './updater';
 
-export const UPDATE_URL = 'update_url';
+const UPDATE_URL = SETTINGS.updateUrl.key;
 
 /** The cloud update channel of the WebDAV folder. */
 export interface CloudUpdates {

@@ -30,13 +30,6 @@ export function dayStart(day: string): Date | null {
   return t;
 }
 
-/** The local day key of an instant. */
-export function dayKeyOf(ms: number): string {
-  const t = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}`;
-}
-
 /** "5 月 1 日 · 周三": month, day and weekday of a day key, read as local midnight. */
 export function dayLabel(day: string): string {
   const t = dayStart(day);

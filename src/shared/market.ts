@@ -10,8 +10,6 @@ export interface MarketQuote {
   readonly points: readonly number[];
 }
 
-export type GoldCategory = 'bank_bar' | 'brand_bar' | 'brand_jewelry';
-
 /** One row of `gold_prices`: a retail price in yuan per gram, scraped from a price article. */
 export interface GoldPriceRecord {
   readonly category: string;

@@ -24,8 +24,8 @@ describe('AppState', () => {
     [undefined, 'b'],
   ])('reads the stored layout %j as %s', (stored, layout) => {
     const db = openTempDb();
-    if (stored === undefined) db.deleteSetting('home_layout');
-    else db.setSetting('home_layout', stored);
+    if (stored === undefined) db.settings.deleteSetting('home_layout');
+    else db.settings.setSetting('home_layout', stored);
     expect(stateOf(db).layout).toBe(layout);
   });
 
@@ -37,8 +37,8 @@ describe('AppState', () => {
     [undefined, 'system'],
   ])('reads the stored theme mode %j as %s', (stored, mode) => {
     const db = openTempDb();
-    if (stored === undefined) db.deleteSetting('theme_mode');
-    else db.setSetting('theme_mode', stored);
+    if (stored === undefined) db.settings.deleteSetting('theme_mode');
+    else db.settings.setSetting('theme_mode', stored);
     expect(stateOf(db).themeMode).toBe(mode);
   });
 
@@ -46,13 +46,13 @@ describe('AppState', () => {
     const db = openTempDb();
     const state = stateOf(db);
     const seen: string[] = [];
-    state.addListener(() => seen.push(`${db.getSetting('home_layout')}/${db.getSetting('theme_mode')}`));
+    state.addListener(() => seen.push(`${db.settings.getSetting('home_layout')}/${db.settings.getSetting('theme_mode')}`));
     state.setLayout('b');
     state.setThemeMode('system');
     expect(seen).toEqual([]);
-    db.setSetting('home_layout', 'untouched');
+    db.settings.setSetting('home_layout', 'untouched');
     state.setLayout('b');
-    expect(db.getSetting('home_layout')).toBe('untouched');
+    expect(db.settings.getSetting('home_layout')).toBe('untouched');
     state.setLayout('c');
     state.setThemeMode('dark');
     expect(seen).toEqual(['c/system', 'c/dark']);

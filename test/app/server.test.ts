@@ -93,7 +93,7 @@ describe('the UI server', () => {
       '"x"',
     );
     expect(r.status).toBe(400);
-    expect(state.db.getSetting('home_layout')).toBe('b');
+    expect(state.db.settings.getSetting('home_layout')).toBe('b');
   });
 
   it('sends change notifications over the socket, only to holders of the token', async () => {

@@ -17,7 +17,7 @@ async function caller() {
   SecretStore.reset();
   const storage = new MemoryStorage();
   SecretStore.setStorageFactory(() => storage);
-  await SecretStore.init(db);
+  await SecretStore.init(db.settings);
   state = new AppState(db, {
     endpoints: resolveEndpoints({ webdavDefault: 'https://dav.example.com/dav/' }),
     dirs: { appSupport: tempDir(), temp: tempDir() },

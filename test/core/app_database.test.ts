@@ -29,7 +29,7 @@ describe('a new database file', () => {
     expect(db.schemaVersion).toBe(6);
     expect(db.ftsReady).toBe(true);
     expect(db.deviceId).toMatch(/^[0-9a-f]{16}$/);
-    expect(db.getSetting('device_id')).toBe(db.deviceId);
+    expect(db.settings.getSetting('device_id')).toBe(db.deviceId);
     db.dispose();
 
     const names = objects(path).filter((n) => !n.startsWith('table:notes_fts_'));
@@ -156,7 +156,7 @@ describe('migrations', () => {
     const path = fileAtVersion(3);
     const failing = [...MIGRATION_STEPS];
     failing[4] = (db) => {
-      db.execSchema('CREATE TABLE market_quotes(symbol TEXT);');
+      db.sql.raw.exec('CREATE TABLE market_quotes(symbol TEXT);');
       throw new Error('disk on fire');
     };
     expect(() => AppDatabase.openAt(path, failing)).toThrow('disk on fire');
@@ -192,7 +192,7 @@ describe('migrations', () => {
     first.dispose();
     const second = AppDatabase.openAt(path);
     expect(second.deviceId).toBe(id);
-    second.deleteSetting('device_id');
+    second.settings.deleteSetting('device_id');
     second.dispose();
     const third = AppDatabase.openAt(path);
     expect(third.deviceId).toMatch(/^[0-9a-f]{16}$/);
@@ -213,19 +213,19 @@ describe('migrations', () => {
 describe('settings and events', () => {
   it('follows the settings semantics', async () => {
     const db = openTempDb();
-    expect(db.getSetting('never')).toBeUndefined();
-    db.setSetting('k', '');
-    expect(db.getSetting('k')).toBe('');
-    db.setSetting('k', 'one');
+    expect(db.settings.getSetting('never')).toBeUndefined();
+    db.settings.setSetting('k', '');
+    expect(db.settings.getSetting('k')).toBe('');
+    db.settings.setSetting('k', 'one');
     await new Promise((r) => setTimeout(r, 5));
     const t = db.now;
-    db.setSetting('k', 'two');
-    expect(db.getSetting('k')).toBe('two');
-    db.deleteSetting('k');
-    db.deleteSetting('k');
-    expect(db.getSetting('k')).toBeUndefined();
-    db.setSetting('k2', 'x');
-    const raw = new Database((db as unknown as { conn: Database.Database }).conn.name, { readonly: true });
+    db.settings.setSetting('k', 'two');
+    expect(db.settings.getSetting('k')).toBe('two');
+    db.settings.deleteSetting('k');
+    db.settings.deleteSetting('k');
+    expect(db.settings.getSetting('k')).toBeUndefined();
+    db.settings.setSetting('k2', 'x');
+    const raw = new Database(db.sql.raw.name, { readonly: true });
     const row = raw.prepare("SELECT COUNT(*) AS c, MAX(updated_at) AS u FROM settings WHERE key = 'k2'").get() as {
       c: number;
       u: number;
@@ -239,11 +239,11 @@ describe('settings and events', () => {
     const db = openTempDb();
     const ids: string[] = [];
     const before = db.now;
-    ids.push(db.appendEvent('items', 'abc', 'intel.received', { value: { source: '金十数据', title: '油价上涨' } }));
-    for (let i = 0; i < 9; i++) ids.push(db.appendEvent('items', '*', 'intel.read_all'));
+    ids.push(db.sql.appendEvent('items', 'abc', 'intel.received', { value: { source: '金十数据', title: '油价上涨' } }));
+    for (let i = 0; i < 9; i++) ids.push(db.sql.appendEvent('items', '*', 'intel.read_all'));
     expect(ids[0]).toBe(`${db.deviceId}:1`);
     expect(ids[9]).toBe(`${db.deviceId}:10`);
-    const raw = new Database((db as unknown as { conn: Database.Database }).conn.name, { readonly: true });
+    const raw = new Database(db.sql.raw.name, { readonly: true });
     const first = raw.prepare('SELECT * FROM events WHERE seq = 1').get() as Record<string, unknown>;
     expect(first).toMatchObject({
       id: `${db.deviceId}:1`,
@@ -266,11 +266,11 @@ describe('settings and events', () => {
     const db = openTempDb();
     const err = new Error('boom');
     expect(() =>
-      db.inTransaction(() => {
-        db.setSetting('tx', '1');
+      db.sql.inTransaction(() => {
+        db.settings.setSetting('tx', '1');
         throw err;
       }),
     ).toThrow(err);
-    expect(db.getSetting('tx')).toBeUndefined();
+    expect(db.settings.getSetting('tx')).toBeUndefined();
   });
 });

@@ -76,7 +76,7 @@ async function rig(pkgStatus = 200) {
     now: () => NOW,
     notify: async (t, b) => void notes.push(`${t}｜${b}`),
   });
-  return { s, auto, installed, notes, db: openTempDb(), failManifest: (st: number) => (manifestStatus = st) };
+  return { s, auto, installed, notes, db: openTempDb().settings, failManifest: (st: number) => (manifestStatus = st) };
 }
 
 describe('AutoUpdater.checkOnStart', () => {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/app_database';
+import { noteFromRow } from '../../src/core/store/notes';
 import { onCleanup, tempDir } from '../helpers';
 
 /** A new database plus a second, raw connection to the same file for what the store does not expose. */
@@ -37,7 +38,7 @@ describe('searchNotes', () => {
     const { db } = openDb();
     const base = Date.now() - 60_000;
     extra.forEach(([id, title, body, tags], i) => {
-      db.upsertNote(id, title, body, tags, base + i);
+      db.notes.upsertNote(id, title, body, tags, base + i);
     });
     db.ftsReady = fts;
     return db;
@@ -59,36 +60,36 @@ describe('searchNotes', () => {
     ['ASCII case folds on the substring path', 'SNAKE', ['n-ab']],
   ])('%s', (_name, query, expected) => {
     const db = seeded();
-    const got = ids(db.searchNotes(query));
-    expect(got).toEqual(expected ?? ids(db.listNotes(50)));
+    const got = ids(db.notes.searchNotes(query));
+    expect(got).toEqual(expected ?? ids(db.notes.listNotes(50)));
   });
 
   it('without the index, answers every query by substring', () => {
     const db = seeded(false);
-    expect(ids(db.searchNotes('资本开支 产能利用率'))).toEqual([]);
-    expect(ids(db.searchNotes('资本开支'))).toEqual(['note-half']);
-    expect(ids(db.searchNotes('äöüx'))).toEqual([]);
+    expect(ids(db.notes.searchNotes('资本开支 产能利用率'))).toEqual([]);
+    expect(ids(db.notes.searchNotes('资本开支'))).toEqual(['note-half']);
+    expect(ids(db.notes.searchNotes('äöüx'))).toEqual([]);
   });
 
   it('falls back to the substring path when the index fails', () => {
     const { db, raw } = openDb();
     raw.exec('DROP TRIGGER notes_ai; DROP TRIGGER notes_au; DROP TRIGGER notes_ad; DROP TABLE notes_fts;');
     expect(db.ftsReady).toBe(true);
-    expect(ids(db.searchNotes('资本开支'))).toEqual(['note-half']);
+    expect(ids(db.notes.searchNotes('资本开支'))).toEqual(['note-half']);
   });
 
   it('returns newest first and honours the limit', () => {
     const { db } = openDb();
     const base = Date.now();
-    for (let i = 0; i < 150; i++) db.upsertNote(`n${i}`, `批量 ${i}`, 'same words here', '', base + i);
-    const like = db.searchNotes('批量');
+    for (let i = 0; i < 150; i++) db.notes.upsertNote(`n${i}`, `批量 ${i}`, 'same words here', '', base + i);
+    const like = db.notes.searchNotes('批量');
     expect(like).toHaveLength(50);
     expect(like[0].id).toBe('n149');
     expect(like.map((n) => n.updatedAt)).toEqual([...like.map((n) => n.updatedAt)].sort((a, b) => b - a));
-    expect(ids(db.searchNotes('same words', 3))).toEqual(['n149', 'n148', 'n147']);
-    expect(db.listNotes()).toHaveLength(100);
-    expect(db.listNotes(5)).toHaveLength(5);
-    expect(ids(db.searchNotes('   ', 2))).toEqual(['n149', 'n148']);
+    expect(ids(db.notes.searchNotes('same words', 3))).toEqual(['n149', 'n148', 'n147']);
+    expect(db.notes.listNotes()).toHaveLength(100);
+    expect(db.notes.listNotes(5)).toHaveLength(5);
+    expect(ids(db.notes.searchNotes('   ', 2))).toEqual(['n149', 'n148']);
   });
 });
 
@@ -99,50 +100,65 @@ describe('upsertNote and deleteNote', () => {
       (raw.prepare("SELECT created_at FROM notes WHERE id = 'note-half'").get() as { created_at: number }).created_at;
     const before = createdAt();
 
-    db.deleteNote('note-half');
-    expect(ids(db.listNotes())).not.toContain('note-half');
-    expect(ids(db.searchNotes('资本开支 产能利用率'))).toEqual([]);
-    expect(ids(db.searchNotes('资本'))).toEqual([]);
+    db.notes.deleteNote('note-half');
+    expect(ids(db.notes.listNotes())).not.toContain('note-half');
+    expect(ids(db.notes.searchNotes('资本开支 产能利用率'))).toEqual([]);
+    expect(ids(db.notes.searchNotes('资本'))).toEqual([]);
     const row = raw.prepare("SELECT deleted, body FROM notes WHERE id = 'note-half'").get() as { deleted: number; body: string };
     expect(row.deleted).toBe(1);
     expect(row.body).toContain('资本开支');
 
-    db.upsertNote('note-half', '新标题', '资本开支 again', 'x');
+    db.notes.upsertNote('note-half', '新标题', '资本开支 again', 'x');
     expect(createdAt()).toBe(before);
-    expect(db.searchNotes('资本开支')[0]).toMatchObject({ id: 'note-half', title: '新标题', tags: 'x' });
+    expect(db.notes.searchNotes('资本开支')[0]).toMatchObject({ id: 'note-half', title: '新标题', tags: 'x' });
   });
 
   it('overwrites with an older updatedAt, and deleting a missing id is harmless', () => {
     const { db } = openDb();
-    db.upsertNote('a', 't1', 'b1', '', 5_000);
-    db.upsertNote('a', 't2', 'b2', 'k', 1_000);
-    expect(db.listNotes().find((n) => n.id === 'a')).toEqual({ id: 'a', title: 't2', body: 'b2', tags: 'k', updatedAt: 1_000 });
-    const count = db.listNotes().length;
-    db.deleteNote('no-such-note');
-    expect(db.listNotes()).toHaveLength(count);
+    db.notes.upsertNote('a', 't1', 'b1', '', 5_000);
+    db.notes.upsertNote('a', 't2', 'b2', 'k', 1_000);
+    expect(db.notes.listNotes().find((n) => n.id === 'a')).toEqual({
+      id: 'a',
+      title: 't2',
+      body: 'b2',
+      tags: 'k',
+      updatedAt: 1_000,
+    });
+    const count = db.notes.listNotes().length;
+    db.notes.deleteNote('no-such-note');
+    expect(db.notes.listNotes()).toHaveLength(count);
   });
 
   it('writes no change events', () => {
     const { db, raw } = openDb();
     const events = () => (raw.prepare('SELECT COUNT(*) AS c FROM events').get() as { c: number }).c;
     const n = events();
-    db.upsertNote('a', 't', 'b', '');
-    db.deleteNote('a');
+    db.notes.upsertNote('a', 't', 'b', '');
+    db.notes.deleteNote('a');
     expect(events()).toBe(n);
+  });
+});
+
+describe('newNoteId', () => {
+  it('never repeats, even for ids drawn within one microsecond', () => {
+    const { db } = openDb();
+    const ids = Array.from({ length: 10_000 }, () => db.notes.newNoteId());
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids[0]).toMatch(/^note-\d{16}$/);
+    expect(Number(ids[0]?.slice(5)) / 1000).toBeCloseTo(Date.now(), -3);
   });
 });
 
 describe('noteFromRow', () => {
   it('maps a row and rejects one of the wrong types', () => {
-    const { db } = openDb();
-    expect(db.noteFromRow({ id: 'a', title: 't', body: 'b', tags: '', updated_at: 7 })).toEqual({
+    expect(noteFromRow({ id: 'a', title: 't', body: 'b', tags: '', updated_at: 7 })).toEqual({
       id: 'a',
       title: 't',
       body: 'b',
       tags: '',
       updatedAt: 7,
     });
-    expect(() => db.noteFromRow({ id: 'a', title: null, body: 'b', tags: '', updated_at: 7 })).toThrow(TypeError);
-    expect(() => db.noteFromRow({ id: 'a', title: 't', body: 'b', tags: '', updated_at: '7' })).toThrow(TypeError);
+    expect(() => noteFromRow({ id: 'a', title: null, body: 'b', tags: '', updated_at: 7 })).toThrow(TypeError);
+    expect(() => noteFromRow({ id: 'a', title: 't', body: 'b', tags: '', updated_at: '7' })).toThrow(TypeError);
   });
 });

@@ -52,7 +52,7 @@ describe('importNoteFiles', () => {
   it('imports, decodes, titles and ids files and skips empty and duplicate ones', () => {
     const db = openTempDb();
     const text = '第一行\n# 周报标题\n正文 ';
-    const counts = importNoteFiles(db, [
+    const counts = importNoteFiles(db.notes, [
       { name: 'w.md', bytes: Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8(text)]) },
       { name: 'empty.txt', bytes: new Uint8Array() },
       { name: 'blank.txt', bytes: utf8(' \n\t ') },
@@ -61,19 +61,19 @@ describe('importNoteFiles', () => {
     expect(counts).toEqual({ imported: 1, skipped: 3 });
 
     const id = `note-${createHash('sha1').update(`周报标题|${text}`).digest('hex')}`;
-    expect(db.listNotes()[0]).toMatchObject({ id, title: '周报标题', body: text, tags: '导入' });
-    expect(importNoteFiles(db, [{ name: 'again.md', bytes: utf8(text) }])).toEqual({ imported: 0, skipped: 1 });
+    expect(db.notes.listNotes()[0]).toMatchObject({ id, title: '周报标题', body: text, tags: '导入' });
+    expect(importNoteFiles(db.notes, [{ name: 'again.md', bytes: utf8(text) }])).toEqual({ imported: 0, skipped: 1 });
   });
 
   it('brings a deleted note back on a second import, and keeps a same-titled note of other text', () => {
     const db = openTempDb();
     const f = { name: '笔记.txt', bytes: utf8('内容甲') };
-    importNoteFiles(db, [f]);
-    const [note] = db.listNotes(1);
-    db.deleteNote(note.id);
-    expect(importNoteFiles(db, [f])).toEqual({ imported: 1, skipped: 0 });
-    expect(db.listNotes(1)[0].id).toBe(note.id);
-    expect(importNoteFiles(db, [{ name: '笔记.md', bytes: utf8('内容乙') }])).toEqual({ imported: 1, skipped: 0 });
+    importNoteFiles(db.notes, [f]);
+    const [note] = db.notes.listNotes(1);
+    db.notes.deleteNote(note.id);
+    expect(importNoteFiles(db.notes, [f])).toEqual({ imported: 1, skipped: 0 });
+    expect(db.notes.listNotes(1)[0].id).toBe(note.id);
+    expect(importNoteFiles(db.notes, [{ name: '笔记.md', bytes: utf8('内容乙') }])).toEqual({ imported: 1, skipped: 0 });
   });
 
   it('replaces malformed UTF-8 and drops only one byte-order mark', () => {
@@ -83,14 +83,14 @@ describe('importNoteFiles', () => {
 
   it('refuses an oversized file before writing anything of the batch', () => {
     const db = openTempDb();
-    const before = db.listNotes().length;
+    const before = db.notes.listNotes().length;
     const files = [
       { name: 'ok.md', bytes: utf8('fine') },
       { name: 'huge.md', bytes: new Uint8Array(MAX_IMPORT_FILE_BYTES + 1).fill(0x61) },
     ];
-    expect(() => importNoteFiles(db, files)).toThrow('「huge.md」太大（超过 4 MB），没有导入');
-    expect(db.listNotes()).toHaveLength(before);
-    expect(importNoteFiles(db, [{ name: 'max.md', bytes: new Uint8Array(MAX_IMPORT_FILE_BYTES).fill(0x61) }])).toEqual({
+    expect(() => importNoteFiles(db.notes, files)).toThrow('「huge.md」太大（超过 4 MB），没有导入');
+    expect(db.notes.listNotes()).toHaveLength(before);
+    expect(importNoteFiles(db.notes, [{ name: 'max.md', bytes: new Uint8Array(MAX_IMPORT_FILE_BYTES).fill(0x61) }])).toEqual({
       imported: 1,
       skipped: 0,
     });

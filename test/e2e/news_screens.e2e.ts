@@ -87,8 +87,12 @@ beforeAll(async () => {
     },
   );
   host = await startHost({ endpoints: { ...fakes.endpoints, ...news.endpoints } });
-  // The first refresh runs at launch.
-  for (let i = 0; i < 100 && (await snapshot()).runs.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+  // The first refresh runs at launch; its runs fill in source by source, the list only at its end.
+  const pending = async () => {
+    const s = await snapshot();
+    return s.runs.length === 0 || s.refreshing;
+  };
+  for (let i = 0; i < 100 && (await pending()); i++) await new Promise((r) => setTimeout(r, 100));
 });
 
 afterAll(async () => {

@@ -19,16 +19,16 @@ describe.skipIf(!haveKeyring)('the desktop key ring', () => {
       import { KeyringStorage } from ${JSON.stringify(join(ROOT, 'src/platform/node/keyring_storage.ts'))};
       const dir = ${JSON.stringify(dir)};
       let db = await AppDatabase.open(dir);
-      db.setSetting('webdav_pass', 'pa55-wörd');
+      db.settings.setSetting('webdav_pass', 'pa55-wörd');
       SecretStore.setStorageFactory(() => new KeyringStorage());
-      await SecretStore.init(db);
-      const row = db.getSetting('webdav_pass');
+      await SecretStore.init(db.settings);
+      const row = db.settings.getSetting('webdav_pass');
       db.dispose();
       // A second "process": a fresh cache must be filled from the key ring.
       SecretStore.reset();
       SecretStore.setStorageFactory(() => new KeyringStorage());
       db = await AppDatabase.open(dir);
-      await SecretStore.init(db);
+      await SecretStore.init(db.settings);
       console.log(JSON.stringify({ row: row ?? null, value: SecretStore.get('webdav_pass') }));
       db.dispose();
       `,

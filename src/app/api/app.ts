@@ -1,18 +1,10 @@
-import { z } from 'zod';
-import { type AppSnapshot, HOME_LAYOUTS, THEME_MODES } from '../../shared/app';
+import type { AppSnapshot } from '../../shared/app';
+import { homeLayoutInput, themeModeInput } from '../../shared/schemas';
 import { procedure, router } from './trpc';
 
 /** Layout, theme and what the 关于 section shows. */
 export const appApi = router({
-  snapshot: procedure.query(({ ctx }): AppSnapshot => {
-    const s = ctx.state;
-    return {
-      layout: s.layout,
-      themeMode: s.themeMode,
-      versionName: s.ctx.appInfo.versionName,
-      buildNumber: s.ctx.appInfo.buildNumber,
-    };
-  }),
-  setLayout: procedure.input(z.enum(HOME_LAYOUTS)).mutation(({ ctx, input }) => ctx.state.setLayout(input)),
-  setThemeMode: procedure.input(z.enum(THEME_MODES)).mutation(({ ctx, input }) => ctx.state.setThemeMode(input)),
+  snapshot: procedure.query(({ ctx }): AppSnapshot => ctx.state.snapshot()),
+  setLayout: procedure.input(homeLayoutInput).mutation(({ ctx, input }) => ctx.state.setLayout(input)),
+  setThemeMode: procedure.input(themeModeInput).mutation(({ ctx, input }) => ctx.state.setThemeMode(input)),
 });

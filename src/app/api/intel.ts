@@ -1,8 +1,6 @@
-import { z } from 'zod';
 import type { IntelSnapshot } from '../../shared/items';
+import { itemInput } from '../../shared/schemas';
 import { procedure, router } from './trpc';
-
-const itemId = z.string().min(1).max(200);
 
 /** The news feed: one snapshot of the service's state, and the writes the screens make. */
 export const intelApi = router({
@@ -11,18 +9,8 @@ export const intelApi = router({
   refresh: procedure.mutation(async ({ ctx }) => {
     await ctx.state.intel.refresh();
   }),
-  /** Marks one item read and reloads the 24-hour list. */
-  markItemRead: procedure.input(z.object({ id: itemId })).mutation(({ ctx, input }) => {
-    ctx.state.db.markItemRead(input.id);
-    ctx.state.intel.loadLocal();
-  }),
-  /** Marks every item read (always one "intel.read_all" event) and reloads the list. */
-  markAllRead: procedure.mutation(({ ctx }) => {
-    ctx.state.db.markAllRead();
-    ctx.state.intel.loadLocal();
-  }),
+  markItemRead: procedure.input(itemInput).mutation(({ ctx, input }) => ctx.state.intel.markItemRead(input.id)),
+  markAllRead: procedure.mutation(({ ctx }) => ctx.state.intel.markAllRead()),
   /** Reloads the 24-hour list from the store (after read marks made elsewhere, e.g. a day page). */
-  loadLocal: procedure.mutation(({ ctx }) => {
-    ctx.state.intel.loadLocal();
-  }),
+  loadLocal: procedure.mutation(({ ctx }) => ctx.state.intel.loadLocal()),
 });

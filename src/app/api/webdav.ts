@@ -1,11 +1,7 @@
-import { z } from 'zod';
+import { webDavConfigInput } from '../../shared/schemas';
 import type { SyncResult } from '../../shared/sync';
 import type { WebDavSettingsView } from '../../shared/webdav';
 import { procedure, router } from './trpc';
-
-const field = z.string().max(2000);
-/** The card's four fields; without `pass` the stored password stays. */
-const webDavConfigInput = z.object({ url: field, user: field, folder: field, pass: field.optional() });
 
 /** The WebDAV card. The stored password never leaves the host: the card learns only whether one is set. */
 export const webdavApi = router({

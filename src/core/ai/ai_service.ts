@@ -11,6 +11,8 @@ import type {
 } from '../../shared/ai';
 import type { ItemRecord } from '../../shared/items';
 import type { NoteRecord } from '../../shared/notes';
+import type { AiSettingsInput, AiStagedInput } from '../../shared/schemas';
+import { SECRETS, SETTING_BUILDERS, SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
@@ -23,6 +25,8 @@ export { AiException } from './ai_http';
 const DAY_MS = 86_400_000;
 const CHAT_TIMEOUT_MS = 60_000;
 const ERROR_BODY_MAX = 160;
+/** What the card's limit field shows while no budget is stored. */
+const BUDGET_PREFILL = '50000';
 
 export const DEFAULT_MODELS: Record<string, string> = {
   deepseek: 'deepseek-flash',
@@ -63,28 +67,6 @@ export function cacheKey(task: string, provider: string, model: string, user: st
   return createHash('sha1').update(`${task}|${provider}|${model}|${user}`, 'utf8').digest('hex');
 }
 
-/** What the settings card saves; `apiKey` undefined keeps the stored key. */
-export interface AiSettingsInput {
-  switches: AiSwitches;
-  provider: string;
-  baseUrl: string;
-  model: string;
-  apiKey?: string | undefined;
-  limit: string;
-  priceIn: string;
-  priceOut: string;
-}
-
-/** The card's unsaved values; `apiKey` undefined means the stored key of that provider. */
-export interface AiStagedInput {
-  provider: string;
-  baseUrl: string;
-  model: string;
-  apiKey?: string | undefined;
-  priceIn: string;
-  priceOut: string;
-}
-
 /** The OpenAI-compatible chat client with budget, cache and usage records. */
 export class AiService extends ChangeNotifier {
   /** One client for every request of the service. */
@@ -92,21 +74,21 @@ export class AiService extends ChangeNotifier {
 
   constructor(
     readonly db: AppDatabase,
-    readonly ctx: HostContext,
+    readonly host: HostContext,
   ) {
     super();
   }
 
   get enabled(): boolean {
-    return this.db.getSetting('ai_enabled') === '1';
+    return this.db.settings.getSetting(SETTINGS.aiEnabled.key) === '1';
   }
 
   taskEnabled(task: string): boolean {
-    return this.db.getSetting(`ai_task_${task}`) === '1';
+    return this.db.settings.getSetting(SETTING_BUILDERS.aiTask.key(task)) === '1';
   }
 
   get provider(): string {
-    return this.db.getSetting('ai_provider') ?? 'deepseek';
+    return this.db.settings.getSetting(SETTINGS.aiProvider.key) ?? SETTINGS.aiProvider.defaultValue;
   }
 
   get switches(): AiSwitches {
@@ -119,21 +101,21 @@ export class AiService extends ChangeNotifier {
   }
 
   defaultBaseUrl(provider: string): string {
-    if (provider === 'deepseek') return this.ctx.endpoints.deepseek;
-    if (provider === 'free') return this.ctx.endpoints.freeAi;
+    if (provider === 'deepseek') return this.host.endpoints.deepseek;
+    if (provider === 'free') return this.host.endpoints.freeAi;
     return '';
   }
 
   /** Stored base URL and model of a provider, defaults only when nothing is stored. */
   private stored(provider: string): { baseUrl: string; model: string } {
     return {
-      baseUrl: this.db.getSetting(`ai_base_${provider}`) ?? this.defaultBaseUrl(provider),
-      model: this.db.getSetting(`ai_model_${provider}`) ?? DEFAULT_MODELS[provider] ?? '',
+      baseUrl: this.db.settings.getSetting(SETTING_BUILDERS.aiBase.key(provider)) ?? this.defaultBaseUrl(provider),
+      model: this.db.settings.getSetting(SETTING_BUILDERS.aiModel.key(provider)) ?? DEFAULT_MODELS[provider] ?? '',
     };
   }
 
   private storedKey(provider: string): string {
-    return SecretStore.get(`ai_key_${provider}`) ?? '';
+    return SecretStore.get(SECRETS.aiKey.key(provider)) ?? '';
   }
 
   config(): AiConfig {
@@ -142,8 +124,8 @@ export class AiService extends ChangeNotifier {
       provider,
       ...this.stored(provider),
       apiKey: this.storedKey(provider),
-      priceIn: parsePrice(this.db.getSetting('ai_price_in')),
-      priceOut: parsePrice(this.db.getSetting('ai_price_out')),
+      priceIn: parsePrice(this.db.settings.getSetting(SETTINGS.aiPriceIn.key)),
+      priceOut: parsePrice(this.db.settings.getSetting(SETTINGS.aiPriceOut.key)),
     };
   }
 
@@ -169,13 +151,13 @@ export class AiService extends ChangeNotifier {
     }
     const key = cacheKey(task, config.provider, config.model, user);
     if (useCache) {
-      const cached = this.db.aiCacheGet(key);
+      const cached = this.db.ai.aiCacheGet(key);
       if (cached !== undefined) return { text: cached, promptTokens: 0, completionTokens: 0 };
     }
 
-    const used = this.db.aiUsageSince(todayStart(this.db.now));
+    const used = this.db.ai.aiUsageSince(todayStart(this.db.now));
     const usedTokens = used.promptTokens + used.completionTokens;
-    const limit = parseLimit(this.db.getSetting('ai_daily_token_budget'));
+    const limit = parseLimit(this.db.settings.getSetting(SETTINGS.aiDailyTokenBudget.key));
     if (limit !== undefined && limit > 0 && usedTokens >= limit) {
       throw new AiException(`今日 AI 用量已达上限（${usedTokens} / ${limit} tokens），明天再见`);
     }
@@ -225,8 +207,8 @@ export class AiService extends ChangeNotifier {
     const promptTokens = tokenCount(usage.prompt_tokens);
     const completionTokens = tokenCount(usage.completion_tokens);
     const cost = (promptTokens * config.priceIn + completionTokens * config.priceOut) / 1_000_000;
-    this.db.recordAiUsage(config.provider, config.model, task, promptTokens, completionTokens, cost);
-    if (useCache) this.db.aiCacheSet(key, content);
+    this.db.ai.recordAiUsage(config.provider, config.model, task, promptTokens, completionTokens, cost);
+    if (useCache) this.db.ai.aiCacheSet(key, content);
     return { text: content, promptTokens, completionTokens };
   }
 
@@ -259,17 +241,17 @@ export class AiService extends ChangeNotifier {
   // What the screens read and write.
 
   usageToday(): AiUsageSummary {
-    return this.db.aiUsageSince(todayStart(this.db.now));
+    return this.db.ai.aiUsageSince(todayStart(this.db.now));
   }
 
   usageReport(): AiUsageReport {
     const midnight = todayStart(this.db.now);
     return {
-      today: this.db.aiUsageSince(midnight),
-      week: this.db.aiUsageSince(midnight - 6 * DAY_MS),
-      month: this.db.aiUsageSince(midnight - 29 * DAY_MS),
-      byDay: this.db.aiUsageByDay(),
-      byTask: this.db.aiUsageByTask(),
+      today: this.db.ai.aiUsageSince(midnight),
+      week: this.db.ai.aiUsageSince(midnight - 6 * DAY_MS),
+      month: this.db.ai.aiUsageSince(midnight - 29 * DAY_MS),
+      byDay: this.db.ai.aiUsageByDay(),
+      byTask: this.db.ai.aiUsageByTask(),
     };
   }
 
@@ -277,10 +259,10 @@ export class AiService extends ChangeNotifier {
     return {
       switches: this.switches,
       provider: this.provider,
-      limit: this.db.getSetting('ai_daily_token_budget') ?? '50000',
-      priceIn: this.db.getSetting('ai_price_in') ?? '',
-      priceOut: this.db.getSetting('ai_price_out') ?? '',
-      deepseekRoot: this.ctx.endpoints.deepseek,
+      limit: this.db.settings.getSetting(SETTINGS.aiDailyTokenBudget.key) ?? BUDGET_PREFILL,
+      priceIn: this.db.settings.getSetting(SETTINGS.aiPriceIn.key) ?? '',
+      priceOut: this.db.settings.getSetting(SETTINGS.aiPriceOut.key) ?? '',
+      deepseekRoot: this.host.endpoints.deepseek,
       today: this.usageToday(),
     };
   }
@@ -309,36 +291,37 @@ export class AiService extends ChangeNotifier {
   async saveSettings(input: AiSettingsInput): Promise<{ keyKept: boolean }> {
     const flag = (on: boolean) => (on ? '1' : '0');
     const p = input.provider;
-    this.db.setSetting('ai_enabled', flag(input.switches.enabled));
-    this.db.setSetting('ai_task_item', flag(input.switches.item));
-    this.db.setSetting('ai_task_daily', flag(input.switches.daily));
-    this.db.setSetting('ai_task_kb', flag(input.switches.kb));
-    this.db.setSetting('ai_provider', p);
-    this.db.setSetting(`ai_base_${p}`, input.baseUrl.trim());
-    this.db.setSetting(`ai_model_${p}`, input.model.trim());
-    const keyKept = input.apiKey === undefined || (await SecretStore.set(`ai_key_${p}`, input.apiKey.trim()));
-    this.db.setSetting('ai_daily_token_budget', input.limit.trim());
-    this.db.setSetting('ai_price_in', input.priceIn.trim());
-    this.db.setSetting('ai_price_out', input.priceOut.trim());
+    const settings = this.db.settings;
+    settings.setSetting(SETTINGS.aiEnabled.key, flag(input.switches.enabled));
+    settings.setSetting(SETTINGS.aiTaskItem.key, flag(input.switches.item));
+    settings.setSetting(SETTINGS.aiTaskDaily.key, flag(input.switches.daily));
+    settings.setSetting(SETTINGS.aiTaskKb.key, flag(input.switches.kb));
+    settings.setSetting(SETTINGS.aiProvider.key, p);
+    settings.setSetting(SETTING_BUILDERS.aiBase.key(p), input.baseUrl.trim());
+    settings.setSetting(SETTING_BUILDERS.aiModel.key(p), input.model.trim());
+    const keyKept = input.apiKey === undefined || (await SecretStore.set(SECRETS.aiKey.key(p), input.apiKey.trim()));
+    settings.setSetting(SETTINGS.aiDailyTokenBudget.key, input.limit.trim());
+    settings.setSetting(SETTINGS.aiPriceIn.key, input.priceIn.trim());
+    settings.setSetting(SETTINGS.aiPriceOut.key, input.priceOut.trim());
     this.notifyListeners();
     return { keyKept };
   }
 
   /** Brief of a stored item, stored on the item whether or not anyone still waits for it. */
   async briefStoredItem(itemId: string): Promise<{ brief: string; score: number }> {
-    const item = this.db.itemById(itemId);
+    const item = this.db.items.itemById(itemId);
     if (!item) throw new Error('这条情报已经不在了');
-    const terms = this.db.watchTerms().map((t) => t.term);
+    const terms = this.db.items.watchTerms().map((t) => t.term);
     const result = await this.briefItem(item, terms);
-    this.db.setItemAiBrief(item.id, result.brief, result.score);
+    this.db.items.setItemAiBrief(item.id, result.brief, result.score);
     return result;
   }
 
   /** AI summary of an archived day, stored for the day whether or not anyone still waits for it. */
   async summarizeStoredDay(day: string): Promise<string> {
-    const items = this.db.itemsForDay(day);
-    const text = await this.summarizeDay(day, items, this.db.getDayNote(day));
-    this.db.setDaySummary(day, text);
+    const items = this.db.days.itemsForDay(day);
+    const text = await this.summarizeDay(day, items, this.db.days.getDayNote(day));
+    this.db.days.setDaySummary(day, text);
     return text;
   }
 
@@ -351,8 +334,8 @@ export class AiService extends ChangeNotifier {
     if (q === '') return { sources: [], answer: null, error: null };
     let sources: NoteRecord[] = [];
     try {
-      sources = this.db.searchNotes(q, 6);
-      if (sources.length === 0) sources = this.db.listNotes(6);
+      sources = this.db.notes.searchNotes(q, 6);
+      if (sources.length === 0) sources = this.db.notes.listNotes(6);
       if (sources.length === 0) return { sources, answer: null, error: null };
       return { sources, answer: await this.answerFromNotes(sources, q), error: null };
     } catch (e) {

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
+import type { DayBucket, DayRecord } from '../../shared/days';
 import type { IntelSnapshot, ItemRecord, SourceRun } from '../../shared/items';
+import { SETTINGS } from '../../shared/settings';
+import type { AiService } from '../ai/ai_service';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { NotificationService } from '../notifications';
@@ -61,12 +64,12 @@ export class IntelService extends ChangeNotifier {
 
   constructor(
     readonly db: AppDatabase,
-    readonly ctx: HostContext,
+    readonly host: HostContext,
     opts: IntelServiceOptions = {},
   ) {
     super();
     this.notifyOnFirstRun = opts.notifyOnFirstRun ?? false;
-    this.sources = opts.sources ?? defaultSources(ctx.endpoints, { timeoutMs: opts.timeoutMs });
+    this.sources = opts.sources ?? defaultSources(host.endpoints, { timeoutMs: opts.timeoutMs });
     this.#intervalMs = opts.intervalMs ?? REFRESH_INTERVAL_MS;
     this.#notifications = opts.notifications ?? NotificationService;
   }
@@ -88,10 +91,10 @@ export class IntelService extends ChangeNotifier {
     return this.#started;
   }
   get unread(): number {
-    return this.db.unreadCount();
+    return this.db.items.unreadCount();
   }
   get latencies(): Record<string, number> {
-    return this.db.sourceAvgLatencyMinutes();
+    return this.db.items.sourceAvgLatencyMinutes();
   }
 
   snapshot(): IntelSnapshot {
@@ -102,7 +105,7 @@ export class IntelService extends ChangeNotifier {
       lastRefresh: this.#lastRefresh,
       unread: this.unread,
       latencies: this.latencies,
-      watchTerms: this.db.watchTerms(),
+      watchTerms: this.db.items.watchTerms(),
     };
   }
 
@@ -119,8 +122,47 @@ export class IntelService extends ChangeNotifier {
   }
 
   loadLocal(): void {
-    this.#items = this.db.hotItems();
+    this.#items = this.db.items.hotItems();
     this.notifyListeners();
+  }
+
+  /** Marks one item read and reloads the 24-hour list. */
+  markItemRead(id: string): void {
+    this.db.items.markItemRead(id);
+    this.loadLocal();
+  }
+
+  /** Marks every item read (always one "intel.read_all" event) and reloads the list. */
+  markAllRead(): void {
+    this.db.items.markAllRead();
+    this.loadLocal();
+  }
+
+  /** The AI brief of a stored item, stored on it by `ai`; the list is reloaded so it shows there. */
+  async briefStoredItem(ai: AiService, itemId: string): Promise<{ brief: string; score: number }> {
+    const result = await ai.briefStoredItem(itemId);
+    this.loadLocal();
+    return result;
+  }
+
+  // The archive and the day screen. Day notes announce nothing: the screens reload after writing.
+
+  archivedDays(): DayBucket[] {
+    return this.db.days.archivedDays();
+  }
+
+  /** The day screen's one load: items, note and stored AI summary. */
+  dayRecord(day: string): DayRecord {
+    const days = this.db.days;
+    return {
+      items: days.itemsForDay(day),
+      note: days.getDayNote(day) ?? null,
+      aiSummary: days.getDaySummary(day) ?? null,
+    };
+  }
+
+  setDayNote(day: string, note: string): void {
+    this.db.days.setDayNote(day, note);
   }
 
   /** One pass over the sources. Returns at once while another pass runs; never queued. */
@@ -129,19 +171,19 @@ export class IntelService extends ChangeNotifier {
     this.#refreshing = true;
     this.notifyListeners();
     try {
-      const matcher = new Matcher(this.db.watchTerms());
+      const matcher = new Matcher(this.db.items.watchTerms());
       this.#runs = [];
       const important: string[] = [];
       for (const source of this.sources) {
         this.#runs.push(await this.#runSource(source, matcher, important));
       }
-      this.#items = this.db.hotItems();
+      this.#items = this.db.items.hotItems();
       this.#lastRefresh = Date.now();
       // However the rest ends, the next refresh must not find the flag still set.
       this.#refreshing = false;
 
       const allowed =
-        this.db.getSetting('notify_important') !== '0' &&
+        this.db.settings.getSetting(SETTINGS.notifyImportant.key) !== '0' &&
         this.#notifications.notificationsReady &&
         (this.notifyOnFirstRun || this.#refreshedOnce) &&
         important.length > 0;
@@ -164,7 +206,7 @@ export class IntelService extends ChangeNotifier {
         const summary = cleanText(item.summary);
         const m = matcher.match(`${title} ${summary}`);
         const tags = m.tags || source.defaultTag;
-        const isNew = this.db.insertItem({
+        const isNew = this.db.items.insertItem({
           id: itemId(source.name, item.url, title),
           source: item.source,
           title,
@@ -179,10 +221,10 @@ export class IntelService extends ChangeNotifier {
         inserted++;
         if (m.important) important.push(title);
       }
-      this.db.upsertSourceStatus(source.name, this.db.now, null, inserted);
+      this.db.items.upsertSourceStatus(source.name, this.db.now, null, inserted);
       return { name: source.name, ok: true, fetched: fetched.length, inserted };
     } catch (e) {
-      this.db.upsertSourceStatus(source.name, null, errorText(e), 0);
+      this.db.items.upsertSourceStatus(source.name, null, errorText(e), 0);
       return { name: source.name, ok: false, fetched: 0, inserted: 0 };
     }
   }

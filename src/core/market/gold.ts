@@ -98,7 +98,7 @@ export async function parseGoldBarArticle(deps: GoldDeps, url: string): Promise<
     if (price === undefined) continue;
     const change = cells.length >= 3 ? cellNumber(cells[2]) : undefined;
     const name = category === 'bank_bar' ? BANK_BAR_NAME : key;
-    deps.db.upsertGoldPrice(category, name, url, price, { change });
+    deps.db.gold.upsertGoldPrice(category, name, url, price, { change });
     count += 1;
     if (key === '老凤祥') sawLaofengxiang = true;
   }
@@ -112,7 +112,7 @@ export async function parseGoldBarArticle(deps: GoldDeps, url: string): Promise<
           if (cells.length < 2 || !cells[0]!.includes('金条价格')) continue;
           const price = cellNumber(cells[1]);
           if (price === undefined) continue;
-          deps.db.upsertGoldPrice('brand_bar', '老凤祥', url2, price);
+          deps.db.gold.upsertGoldPrice('brand_bar', '老凤祥', url2, price);
           count += 1;
           break;
         }
@@ -133,7 +133,7 @@ export async function parseJewelryArticle(deps: GoldDeps, url: string): Promise<
     if (!JEWELRY_BRANDS.includes(brand)) continue;
     const price = cellNumber(cells[1]);
     if (price === undefined) continue;
-    deps.db.upsertGoldPrice('brand_jewelry', brand, url, price);
+    deps.db.gold.upsertGoldPrice('brand_jewelry', brand, url, price);
     count += 1;
   }
   if (count === 0) throw new Error('表格里没找到品牌首饰');

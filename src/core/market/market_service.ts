@@ -1,4 +1,5 @@
 import type { GoldPriceRecord, MarketQuote, MarketSnapshot, TemperatureFactor } from '../../shared/market';
+import { SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
@@ -81,7 +82,7 @@ export class MarketService extends ChangeNotifier {
 
   constructor(
     readonly db: AppDatabase,
-    readonly ctx: HostContext,
+    readonly host: HostContext,
     opts: MarketOptions = {},
   ) {
     super();
@@ -102,8 +103,8 @@ export class MarketService extends ChangeNotifier {
   }
 
   #reload(): void {
-    this.quotes = this.db.listMarketQuotes();
-    this.gold = this.db.listGoldPrices();
+    this.quotes = this.db.market.listMarketQuotes();
+    this.gold = this.db.gold.listGoldPrices();
     if (this.gold.length > 0) this.goldUpdated = Math.max(...this.gold.map((g) => g.updatedAt));
   }
 
@@ -145,11 +146,11 @@ export class MarketService extends ChangeNotifier {
   }
 
   #quoteDeps(): QuoteDeps {
-    return { db: this.db, endpoints: this.ctx.endpoints, timeouts: this.#timeouts };
+    return { db: this.db, endpoints: this.host.endpoints, timeouts: this.#timeouts };
   }
 
   #goldDeps(): GoldDeps {
-    return { db: this.db, site: this.ctx.endpoints.goldSite, pageTimeoutMs: this.#timeouts.pageMs };
+    return { db: this.db, site: this.host.endpoints.goldSite, pageTimeoutMs: this.#timeouts.pageMs };
   }
 
   quote(symbol: string): MarketQuote | undefined {
@@ -181,11 +182,11 @@ export class MarketService extends ChangeNotifier {
   }
 
   get bankGold(): number | undefined {
-    return parseDecimal(this.db.getSetting('manual_bank_gold'));
+    return parseDecimal(this.db.settings.getSetting(SETTINGS.manualBankGold.key));
   }
 
   get brandGold(): number | undefined {
-    return parseDecimal(this.db.getSetting('manual_brand_gold'));
+    return parseDecimal(this.db.settings.getSetting(SETTINGS.manualBrandGold.key));
   }
 
   /** An absent value leaves its setting as it is; the time of the save is always written. */
@@ -193,10 +194,10 @@ export class MarketService extends ChangeNotifier {
     for (const v of [bank, brand]) {
       if (v !== undefined && !Number.isFinite(v)) throw new Error('金价必须是数字');
     }
-    this.db.inTransaction(() => {
-      if (brand !== undefined) this.db.setSetting('manual_brand_gold', decimalText(brand));
-      if (bank !== undefined) this.db.setSetting('manual_bank_gold', decimalText(bank));
-      this.db.setSetting('manual_gold_updated', String(Date.now()));
+    this.db.sql.inTransaction(() => {
+      if (brand !== undefined) this.db.settings.setSetting(SETTINGS.manualBrandGold.key, decimalText(brand));
+      if (bank !== undefined) this.db.settings.setSetting(SETTINGS.manualBankGold.key, decimalText(bank));
+      this.db.settings.setSetting(SETTINGS.manualGoldUpdated.key, String(Date.now()));
     });
     this.notifyListeners();
   }

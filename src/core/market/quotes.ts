@@ -116,7 +116,7 @@ export async function refreshAShares(deps: QuoteDeps): Promise<void> {
     const change = optNumber(e, 'f3');
     if (price === undefined || change === undefined) continue;
     const pts = await points(deps, hit.symbol);
-    deps.db.upsertMarketQuote(hit.symbol, hit.name, price, change, SRC_EASTMONEY, { points: pts });
+    deps.db.market.upsertMarketQuote(hit.symbol, hit.name, price, change, SRC_EASTMONEY, { points: pts });
   }
 }
 
@@ -178,11 +178,11 @@ export async function refreshSina(deps: QuoteDeps): Promise<void> {
   const vars = parseSinaVars(decodeLatin1(bytes));
   for (const [key, symbol, name] of SINA_INDICES) {
     const q = sinaIndex(vars.get(key));
-    if (q) db.upsertMarketQuote(symbol, name, q.price, q.change, SRC_SINA);
+    if (q) db.market.upsertMarketQuote(symbol, name, q.price, q.change, SRC_SINA);
   }
   for (const [key, symbol, name] of SINA_FUTURES) {
     const q = sinaFutures(vars.get(key));
-    if (q) db.upsertMarketQuote(symbol, name, q.price, q.change, SRC_SINA);
+    if (q) db.market.upsertMarketQuote(symbol, name, q.price, q.change, SRC_SINA);
   }
 }
 
@@ -201,7 +201,7 @@ export function parseTencentHk(body: string): ParsedQuote {
 export async function refreshHk(deps: QuoteDeps): Promise<void> {
   const url = joinUrl(deps.endpoints.tencentQuote, '/q=hkHSTECH');
   const q = parseTencentHk(decodeLatin1(await getBytes(url, UA, deps.timeouts.quoteMs)));
-  deps.db.upsertMarketQuote('hk_hstech', '恒生科技', q.price, q.change, SRC_TENCENT);
+  deps.db.market.upsertMarketQuote('hk_hstech', '恒生科技', q.price, q.change, SRC_TENCENT);
 }
 
 /** Shanghai gold main contract, yuan per gram. */
@@ -212,5 +212,5 @@ export async function refreshAu(deps: QuoteDeps): Promise<void> {
   const price = optNumber(e, 'f2');
   const change = optNumber(e, 'f3');
   if (price === undefined || change === undefined) throw new Error('解析失败');
-  deps.db.upsertMarketQuote('gold_au', '沪金主连', price, change, SRC_EASTMONEY);
+  deps.db.market.upsertMarketQuote('gold_au', '沪金主连', price, change, SRC_EASTMONEY);
 }

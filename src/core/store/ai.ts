@@ -1,6 +1,5 @@
 import type { AiUsageDay, AiUsageSummary, AiUsageTask } from '../../shared/ai';
-import type { Row } from './base';
-import { GoldStore } from './gold';
+import type { Row, Sql } from './sql';
 
 const DAY_MS = 86_400_000;
 
@@ -31,19 +30,21 @@ function usageDayFromRow(row: Row): AiUsageDay {
   };
 }
 
-/** AI usage records, the answer cache, usage reports and the item briefs. */
-export class AiStore extends GoldStore {
+/** AI usage records, the answer cache and the usage reports. */
+export class AiStore {
+  constructor(private readonly sql: Sql) {}
+
   aiCacheGet(key: string): string | undefined {
-    return this.one<{ content: string }>('SELECT content FROM ai_cache WHERE key = ?;', key)?.content;
+    return this.sql.one<{ content: string }>('SELECT content FROM ai_cache WHERE key = ?;', key)?.content;
   }
 
   aiCacheSet(key: string, content: string): void {
-    this.run(
+    this.sql.run(
       'INSERT INTO ai_cache(key, content, created_at) VALUES(?, ?, ?) ' +
         'ON CONFLICT(key) DO UPDATE SET content = excluded.content, created_at = excluded.created_at;',
       key,
       content,
-      this.now,
+      this.sql.now,
     );
   }
 
@@ -55,7 +56,7 @@ export class AiStore extends GoldStore {
     completionTokens: number,
     cost: number,
   ): void {
-    this.run(
+    this.sql.run(
       'INSERT INTO ai_usage(provider, model, task, prompt_tokens, completion_tokens, cost, created_at) VALUES(?, ?, ?, ?, ?, ?, ?);',
       provider,
       model,
@@ -63,13 +64,13 @@ export class AiStore extends GoldStore {
       promptTokens,
       completionTokens,
       cost,
-      this.now,
+      this.sql.now,
     );
   }
 
   aiUsageSince(sinceMs: number): AiUsageSummary {
     return summaryFromRow(
-      this.one(
+      this.sql.one(
         'SELECT COUNT(*) AS calls, COALESCE(SUM(prompt_tokens), 0) AS prompt_tokens, ' +
           'COALESCE(SUM(completion_tokens), 0) AS completion_tokens, COALESCE(SUM(cost), 0) AS cost ' +
           'FROM ai_usage WHERE created_at >= ?;',
@@ -80,25 +81,24 @@ export class AiStore extends GoldStore {
 
   /** The last 30 days by task, most tokens first. */
   aiUsageByTask(): AiUsageTask[] {
-    return this.all(
-      'SELECT task, COUNT(*) AS calls, COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, ' +
-        'COALESCE(SUM(cost), 0) AS cost FROM ai_usage WHERE created_at >= ? GROUP BY task ORDER BY tokens DESC;',
-      this.now - 30 * DAY_MS,
-    ).map(usageTaskFromRow);
+    return this.sql
+      .all(
+        'SELECT task, COUNT(*) AS calls, COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, ' +
+          'COALESCE(SUM(cost), 0) AS cost FROM ai_usage WHERE created_at >= ? GROUP BY task ORDER BY tokens DESC;',
+        this.sql.now - 30 * DAY_MS,
+      )
+      .map(usageTaskFromRow);
   }
 
   /** The last 14 days (from this time of day) by local day, newest first. */
   aiUsageByDay(): AiUsageDay[] {
-    return this.all(
-      "SELECT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS calls, " +
-        'COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, COALESCE(SUM(cost), 0) AS cost ' +
-        'FROM ai_usage WHERE created_at >= ? GROUP BY day ORDER BY day DESC;',
-      this.now - 14 * DAY_MS,
-    ).map(usageDayFromRow);
-  }
-
-  /** Stores the one-line brief and its score on an item; nothing else of the row changes. */
-  setItemAiBrief(id: string, brief: string, score: number): void {
-    this.run('UPDATE items SET ai_brief = ?, ai_score = ? WHERE id = ?;', brief, score, id);
+    return this.sql
+      .all(
+        "SELECT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS calls, " +
+          'COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, COALESCE(SUM(cost), 0) AS cost ' +
+          'FROM ai_usage WHERE created_at >= ? GROUP BY day ORDER BY day DESC;',
+        this.sql.now - 14 * DAY_MS,
+      )
+      .map(usageDayFromRow);
   }
 }

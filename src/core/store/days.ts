@@ -1,7 +1,8 @@
 import type { DayBucket } from '../../shared/days';
 import { dayStart } from '../../shared/days';
 import type { ItemRecord } from '../../shared/items';
-import { ItemsStore, itemFromRow } from './items';
+import { itemFromRow } from './items';
+import type { Sql } from './sql';
 
 /** The archive lists at most this many days, newest first. */
 export const ARCHIVE_DAYS_LIMIT = 90;
@@ -14,59 +15,61 @@ function startOf(day: string): number {
 }
 
 /** Archived days, day notes and day summaries. */
-export class DaysStore extends ItemsStore {
+export class DaysStore {
+  constructor(private readonly sql: Sql) {}
+
   /** Days of the items older than 24 hours, by local day of publication, newest first. */
   archivedDays(): DayBucket[] {
-    return this.all<{ day: string; c: number; imp: number | null; unread: number | null }>(
-      "SELECT strftime('%Y-%m-%d', published_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS c, " +
-        'SUM(important) AS imp, SUM(CASE WHEN read = 0 THEN 1 ELSE 0 END) AS unread ' +
-        'FROM items WHERE published_at < ? GROUP BY day ORDER BY day DESC LIMIT ?;',
-      this.now - DAY_MS,
-      ARCHIVE_DAYS_LIMIT,
-    ).map((r) => ({ day: r.day, count: Number(r.c), important: Number(r.imp ?? 0), unread: Number(r.unread ?? 0) }));
+    return this.sql
+      .all<{ day: string; c: number; imp: number | null; unread: number | null }>(
+        "SELECT strftime('%Y-%m-%d', published_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS c, " +
+          'SUM(important) AS imp, SUM(CASE WHEN read = 0 THEN 1 ELSE 0 END) AS unread ' +
+          'FROM items WHERE published_at < ? GROUP BY day ORDER BY day DESC LIMIT ?;',
+        this.sql.now - DAY_MS,
+        ARCHIVE_DAYS_LIMIT,
+      )
+      .map((r) => ({ day: r.day, count: Number(r.c), important: Number(r.imp ?? 0), unread: Number(r.unread ?? 0) }));
   }
 
   /** Every item published on that local day, newest first. */
   itemsForDay(day: string): ItemRecord[] {
     const start = startOf(day);
-    return this.all(
-      'SELECT * FROM items WHERE published_at >= ? AND published_at < ? ORDER BY published_at DESC;',
-      start,
-      start + DAY_MS,
-    ).map(itemFromRow);
+    return this.sql
+      .all('SELECT * FROM items WHERE published_at >= ? AND published_at < ? ORDER BY published_at DESC;', start, start + DAY_MS)
+      .map(itemFromRow);
   }
 
   getDayNote(day: string): string | undefined {
-    return this.one<{ note: string }>('SELECT note FROM day_notes WHERE day = ?;', day)?.note;
+    return this.sql.one<{ note: string }>('SELECT note FROM day_notes WHERE day = ?;', day)?.note;
   }
 
   /** Overwrites the day's note and records a "day.note" event, both or neither. */
   setDayNote(day: string, note: string): void {
     startOf(day);
-    this.inTransaction(() => {
-      this.run(
+    this.sql.inTransaction(() => {
+      this.sql.run(
         'INSERT INTO day_notes(day, note, updated_at) VALUES(?, ?, ?) ' +
           'ON CONFLICT(day) DO UPDATE SET note = excluded.note, updated_at = excluded.updated_at;',
         day,
         note,
-        this.now,
+        this.sql.now,
       );
-      this.appendEvent('day_notes', day, 'day.note');
+      this.sql.appendEvent('day_notes', day, 'day.note');
     });
   }
 
   getDaySummary(day: string): string | undefined {
-    return this.one<{ summary: string }>('SELECT summary FROM day_summaries WHERE day = ?;', day)?.summary;
+    return this.sql.one<{ summary: string }>('SELECT summary FROM day_summaries WHERE day = ?;', day)?.summary;
   }
 
   setDaySummary(day: string, summary: string): void {
     startOf(day);
-    this.run(
+    this.sql.run(
       'INSERT INTO day_summaries(day, summary, updated_at) VALUES(?, ?, ?) ' +
         'ON CONFLICT(day) DO UPDATE SET summary = excluded.summary, updated_at = excluded.updated_at;',
       day,
       summary,
-      this.now,
+      this.sql.now,
     );
   }
 }

@@ -1,6 +1,5 @@
 import type { GoldPriceRecord } from '../../shared/market';
-import type { Row } from './base';
-import { MarketStore } from './market';
+import type { Row, Sql } from './sql';
 
 export const GOLD_UNIT = '元/克';
 
@@ -17,16 +16,18 @@ function goldFromRow(r: Row): GoldPriceRecord {
 }
 
 /** Retail gold prices, one row per category and name. */
-export class GoldStore extends MarketStore {
+export class GoldStore {
+  constructor(private readonly sql: Sql) {}
+
   listGoldPrices(): GoldPriceRecord[] {
-    return this.all(
-      'SELECT category, name, price, change, unit, source_url, updated_at FROM gold_prices ORDER BY category ASC, name ASC;',
-    ).map(goldFromRow);
+    return this.sql
+      .all('SELECT category, name, price, change, unit, source_url, updated_at FROM gold_prices ORDER BY category ASC, name ASC;')
+      .map(goldFromRow);
   }
 
   /** id is category + "|" + name; an absent change overwrites a stored one with NULL. */
   upsertGoldPrice(category: string, name: string, sourceUrl: string, price: number, opts: { change?: number } = {}): void {
-    this.run(
+    this.sql.run(
       'INSERT INTO gold_prices(id, category, name, price, change, unit, source_url, updated_at) VALUES(?, ?, ?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT(id) DO UPDATE SET price = excluded.price, change = excluded.change, unit = excluded.unit, ' +
         'source_url = excluded.source_url, updated_at = excluded.updated_at;',
@@ -37,7 +38,7 @@ export class GoldStore extends MarketStore {
       opts.change ?? null,
       GOLD_UNIT,
       sourceUrl,
-      this.now,
+      this.sql.now,
     );
   }
 }

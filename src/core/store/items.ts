@@ -1,5 +1,6 @@
 import type { ItemRecord, WatchTermRecord } from '../../shared/items';
-import { DbBase, type Row } from './base';
+import { roundHalfAway } from '../../shared/market';
+import type { Row, Sql } from './sql';
 
 /** The 24-hour list: last day's items, newest first, capped for the screens. */
 export const HOT_WINDOW_MS = 86_400_000;
@@ -43,20 +44,17 @@ export function itemFromRow(row: Row): ItemRecord {
   };
 }
 
-/** Nearest whole number, halves away from zero (Math.round rounds halves up). */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+/** News items, their AI briefs, watch terms and source status. */
+export class ItemsStore {
+  constructor(private readonly sql: Sql) {}
 
-/** News items, watch terms and source status. */
-export class ItemsStore extends DbBase {
   /**
    * Stores an item unless its id exists (the old row is left untouched). A new row also gets its
    * "intel.received" event, in the same transaction. True when the row is new.
    */
   insertItem(item: NewItem): boolean {
-    return this.inTransaction(() => {
-      this.run(
+    return this.sql.inTransaction(() => {
+      this.sql.run(
         'INSERT OR IGNORE INTO items(id, source, title, summary, url, published_at, fetched_at, level, tags, important, read, starred, created_at) ' +
           "VALUES(?, ?, ?, ?, ?, ?, ?, '媒体', ?, ?, 0, 0, ?);",
         item.id,
@@ -68,50 +66,57 @@ export class ItemsStore extends DbBase {
         item.fetchedAt,
         item.tags,
         item.important ? 1 : 0,
-        this.now,
+        this.sql.now,
       );
-      if (this.changes() < 1) return false;
-      this.appendEvent('items', item.id, 'intel.received', { value: { source: item.source, title: item.title } });
+      if (this.sql.changes() < 1) return false;
+      this.sql.appendEvent('items', item.id, 'intel.received', { value: { source: item.source, title: item.title } });
       return true;
     });
   }
 
   markItemRead(id: string): void {
-    this.inTransaction(() => {
-      this.run('UPDATE items SET read = 1 WHERE id = ? AND read = 0;', id);
-      if (this.changes() > 0) this.appendEvent('items', id, 'intel.read');
+    this.sql.inTransaction(() => {
+      this.sql.run('UPDATE items SET read = 1 WHERE id = ? AND read = 0;', id);
+      if (this.sql.changes() > 0) this.sql.appendEvent('items', id, 'intel.read');
     });
   }
 
   /** Marks everything read; the event is appended even when nothing was unread. */
   markAllRead(): void {
-    this.inTransaction(() => {
-      this.run('UPDATE items SET read = 1 WHERE read = 0;');
-      this.appendEvent('items', '*', 'intel.read_all');
+    this.sql.inTransaction(() => {
+      this.sql.run('UPDATE items SET read = 1 WHERE read = 0;');
+      this.sql.appendEvent('items', '*', 'intel.read_all');
     });
   }
 
   unreadCount(): number {
-    return Number(this.one<{ c: number }>('SELECT COUNT(*) AS c FROM items WHERE read = 0;')?.c ?? 0);
+    return Number(this.sql.one<{ c: number }>('SELECT COUNT(*) AS c FROM items WHERE read = 0;')?.c ?? 0);
   }
 
   hotItems(): ItemRecord[] {
-    return this.all(
-      'SELECT * FROM items WHERE published_at >= ? ORDER BY published_at DESC LIMIT ?;',
-      this.now - HOT_WINDOW_MS,
-      HOT_LIMIT,
-    ).map(itemFromRow);
+    return this.sql
+      .all(
+        'SELECT * FROM items WHERE published_at >= ? ORDER BY published_at DESC LIMIT ?;',
+        this.sql.now - HOT_WINDOW_MS,
+        HOT_LIMIT,
+      )
+      .map(itemFromRow);
   }
 
   itemById(id: string): ItemRecord | undefined {
-    const row = this.one('SELECT * FROM items WHERE id = ?;', id);
+    const row = this.sql.one('SELECT * FROM items WHERE id = ?;', id);
     return row ? itemFromRow(row) : undefined;
+  }
+
+  /** Stores the one-line brief and its score on an item; nothing else of the row changes. */
+  setItemAiBrief(id: string, brief: string, score: number): void {
+    this.sql.run('UPDATE items SET ai_brief = ?, ai_score = ? WHERE id = ?;', brief, score, id);
   }
 
   /** Per source, the mean delay between publication and fetch in whole minutes (truncated). */
   sourceAvgLatencyMinutes(): Record<string, number> {
     const out: Record<string, number> = {};
-    const rows = this.all<{ source: string; avg_ms: number | null }>(
+    const rows = this.sql.all<{ source: string; avg_ms: number | null }>(
       'SELECT source, AVG(fetched_at - published_at) AS avg_ms FROM items GROUP BY source;',
     );
     for (const r of rows) {
@@ -123,9 +128,9 @@ export class ItemsStore extends DbBase {
   }
 
   watchTerms(): WatchTermRecord[] {
-    return this.all<{ term: string; weight: number }>('SELECT term, weight FROM watch_terms ORDER BY weight DESC, term;').map(
-      (r) => ({ term: r.term, weight: Number(r.weight) }),
-    );
+    return this.sql
+      .all<{ term: string; weight: number }>('SELECT term, weight FROM watch_terms ORDER BY weight DESC, term;')
+      .map((r) => ({ term: r.term, weight: Number(r.weight) }));
   }
 
   /**
@@ -133,7 +138,7 @@ export class ItemsStore extends DbBase {
    * success; the error and the count are always overwritten.
    */
   upsertSourceStatus(source: string, lastOkAt: number | null, lastError: string | null, lastCount: number): void {
-    this.run(
+    this.sql.run(
       'INSERT INTO source_status(source, last_ok_at, last_error, last_count) VALUES(?, ?, ?, ?) ' +
         'ON CONFLICT(source) DO UPDATE SET last_ok_at = COALESCE(excluded.last_ok_at, source_status.last_ok_at), ' +
         'last_error = excluded.last_error, last_count = excluded.last_count;',
@@ -145,13 +150,15 @@ export class ItemsStore extends DbBase {
   }
 
   sourceStatus(): SourceStatusRecord[] {
-    return this.all<{ source: string; last_ok_at: number | null; last_error: string | null; last_count: number }>(
-      'SELECT source, last_ok_at, last_error, last_count FROM source_status ORDER BY source;',
-    ).map((r) => ({
-      source: r.source,
-      lastOkAt: r.last_ok_at === null ? null : Number(r.last_ok_at),
-      lastError: r.last_error,
-      lastCount: Number(r.last_count),
-    }));
+    return this.sql
+      .all<{ source: string; last_ok_at: number | null; last_error: string | null; last_count: number }>(
+        'SELECT source, last_ok_at, last_error, last_count FROM source_status ORDER BY source;',
+      )
+      .map((r) => ({
+        source: r.source,
+        lastOkAt: r.last_ok_at === null ? null : Number(r.last_ok_at),
+        lastError: r.last_error,
+        lastCount: Number(r.last_count),
+      }));
   }
 }

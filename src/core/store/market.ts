@@ -1,6 +1,5 @@
 import type { MarketQuote } from '../../shared/market';
-import type { Row } from './base';
-import { NotesStore } from './notes';
+import type { Row, Sql } from './sql';
 
 /** Stored as a JSON array of numbers; an empty list is NULL and NULL reads back as empty. */
 function pointsFromText(text: unknown): number[] {
@@ -26,11 +25,13 @@ function quoteFromRow(r: Row): MarketQuote {
 }
 
 /** Last quote per market symbol. */
-export class MarketStore extends NotesStore {
+export class MarketStore {
+  constructor(private readonly sql: Sql) {}
+
   listMarketQuotes(): MarketQuote[] {
-    return this.all('SELECT symbol, name, price, change_pct, source, points FROM market_quotes ORDER BY symbol ASC;').map(
-      quoteFromRow,
-    );
+    return this.sql
+      .all('SELECT symbol, name, price, change_pct, source, points FROM market_quotes ORDER BY symbol ASC;')
+      .map(quoteFromRow);
   }
 
   /** Overwrites every column on conflict, so a quote written without points clears stored ones. */
@@ -43,7 +44,7 @@ export class MarketStore extends NotesStore {
     opts: { points?: readonly number[] } = {},
   ): void {
     const points = opts.points ?? [];
-    this.run(
+    this.sql.run(
       'INSERT INTO market_quotes(symbol, name, price, change_pct, updated_at, source, points) VALUES(?, ?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT(symbol) DO UPDATE SET name = excluded.name, price = excluded.price, change_pct = excluded.change_pct, ' +
         'updated_at = excluded.updated_at, source = excluded.source, points = excluded.points;',
@@ -51,7 +52,7 @@ export class MarketStore extends NotesStore {
       name,
       price,
       change,
-      this.now,
+      this.sql.now,
       source,
       points.length === 0 ? null : JSON.stringify(points),
     );

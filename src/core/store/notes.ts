@@ -1,6 +1,5 @@
 import type { NoteRecord } from '../../shared/notes';
-import type { Row } from './base';
-import { DaysStore } from './days';
+import type { Row, Sql } from './sql';
 
 /** Queries shorter than this cannot match on the trigram index, so they go straight to LIKE. */
 const FTS_MIN_LENGTH = 4;
@@ -10,7 +9,7 @@ const FTS_MIN_LENGTH = 4;
 const NEWEST = 'ORDER BY updated_at DESC LIMIT ?';
 const BY_NEWEST = 'ORDER BY updated_at DESC';
 
-function noteFromRow(row: Row): NoteRecord {
+export function noteFromRow(row: Row): NoteRecord {
   const { id, title, body, tags, updated_at: updatedAt } = row;
   if (typeof id !== 'string' || typeof title !== 'string' || typeof body !== 'string' || typeof tags !== 'string') {
     throw new TypeError(`note row with a non-text column: ${String(id)}`);
@@ -38,18 +37,34 @@ function likePattern(query: string): string {
   return `%${query.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_')}%`;
 }
 
+/** Microseconds since the epoch. */
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
 /** Knowledge-base notes and their search. */
-export class NotesStore extends DaysStore {
-  noteFromRow(row: Row): NoteRecord {
-    return noteFromRow(row);
+export class NotesStore {
+  /** Whether the trigram index may be used; established while the database opens. */
+  ftsReady = false;
+
+  #lastMicros = 0;
+
+  constructor(private readonly sql: Sql) {}
+
+  /**
+   * The id of a new note: "note-" + microseconds since the epoch. Never the same twice from one
+   * store, so two notes made within one microsecond cannot overwrite each other.
+   */
+  newNoteId(): string {
+    this.#lastMicros = Math.max(nowMicros(), this.#lastMicros + 1);
+    return `note-${this.#lastMicros}`;
   }
 
   /** Live notes, newest first. */
   listNotes(limit = 100): NoteRecord[] {
-    return this.all(
-      `SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE deleted = 0 ${NEWEST}) ${BY_NEWEST};`,
-      limit,
-    ).map(noteFromRow);
+    return this.sql
+      .all(`SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE deleted = 0 ${NEWEST}) ${BY_NEWEST};`, limit)
+      .map(noteFromRow);
   }
 
   /**
@@ -61,7 +76,7 @@ export class NotesStore extends DaysStore {
     if (!q) return this.listNotes(limit);
     if (this.ftsReady && q.length >= FTS_MIN_LENGTH) {
       try {
-        const rows = this.all(
+        const rows = this.sql.all(
           'SELECT * FROM notes WHERE rowid IN (SELECT notes.rowid FROM notes JOIN notes_fts ON notes.rowid = notes_fts.rowid ' +
             `WHERE notes_fts MATCH ? AND notes.deleted = 0 ORDER BY notes.updated_at DESC LIMIT ?) ${BY_NEWEST};`,
           ftsExpression(q),
@@ -73,20 +88,22 @@ export class NotesStore extends DaysStore {
       }
     }
     const pattern = likePattern(q);
-    return this.all(
-      'SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE deleted = 0 AND ' +
-        `(title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\' OR tags LIKE ? ESCAPE '\\') ${NEWEST}) ${BY_NEWEST};`,
-      pattern,
-      pattern,
-      pattern,
-      limit,
-    ).map(noteFromRow);
+    return this.sql
+      .all(
+        'SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE deleted = 0 AND ' +
+          `(title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\' OR tags LIKE ? ESCAPE '\\') ${NEWEST}) ${BY_NEWEST};`,
+        pattern,
+        pattern,
+        pattern,
+        limit,
+      )
+      .map(noteFromRow);
   }
 
   /** Inserts or overwrites a note and makes it live; `created_at` of an existing row stays. */
   upsertNote(id: string, title: string, body: string, tags: string, updatedAt?: number): void {
-    const now = this.now;
-    this.run(
+    const now = this.sql.now;
+    this.sql.run(
       'INSERT INTO notes(id, title, body, tags, created_at, updated_at, deleted) VALUES(?, ?, ?, ?, ?, ?, 0) ' +
         'ON CONFLICT(id) DO UPDATE SET title = excluded.title, body = excluded.body, tags = excluded.tags, ' +
         'updated_at = excluded.updated_at, deleted = 0;',
@@ -101,6 +118,6 @@ export class NotesStore extends DaysStore {
 
   /** Turns the note into a tombstone, so that sync carries the deletion; its text stays in the row. */
   deleteNote(id: string): void {
-    this.run('UPDATE notes SET deleted = 1, updated_at = ? WHERE id = ?;', this.now, id);
+    this.sql.run('UPDATE notes SET deleted = 1, updated_at = ? WHERE id = ?;', this.sql.now, id);
   }
 }

@@ -1,6 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SETTINGS } from '../../shared/settings';
 import { SYNC_TABLES, type SyncCounts, type SyncResult, type SyncSnapshot } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
@@ -10,7 +11,6 @@ import { exportSyncBundle, mergeSyncBundle } from './bundle';
 import { lanBase } from './lan_address';
 
 export const APP_NAME = 'Tolva笔记';
-const DEFAULT_DEVICE_NAME = '手机';
 const PING_TIMEOUT_MS = 8_000;
 const PULL_TIMEOUT_MS = 30_000;
 const PUSH_TIMEOUT_MS = 60_000;
@@ -180,14 +180,14 @@ export class SyncService extends ChangeNotifier {
   }
 
   get deviceName(): string {
-    return this.db.getSetting('device_name') ?? DEFAULT_DEVICE_NAME;
+    return this.db.settings.getSetting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
   }
 
   /** Stores the trimmed name; an empty one changes nothing. True when it was stored. */
   setDeviceName(name: string): boolean {
     const trimmed = name.trim();
     if (!trimmed) return false;
-    this.db.setSetting('device_name', trimmed);
+    this.db.settings.setSetting(SETTINGS.deviceName.key, trimmed);
     this.notifyListeners();
     return true;
   }
@@ -382,7 +382,7 @@ export class SyncService extends ChangeNotifier {
       // What was merged before a failure stays merged; let the rest of the app see it.
       this.#afterMerge(merging || anyChanged(counts));
     }
-    this.db.setSetting('last_sync_at', String(this.db.now));
+    this.db.settings.setSetting(SETTINGS.lastSyncAt.key, String(this.db.now));
     return { counts, peerName };
   }
 }

@@ -1,3 +1,5 @@
+import type { WebDavConfigInput } from '../../shared/schemas';
+import { SECRETS, SETTINGS } from '../../shared/settings';
 import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync';
 import type { WebDavSettingsView } from '../../shared/webdav';
 import type { AppDatabase } from '../app_database';
@@ -11,17 +13,8 @@ import { checkCloudUpdate, downloadCloudUpdate } from './webdav_update';
 
 export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 
-const PASS_SECRET = 'webdav_pass';
 /** The wait for a listing's status line; its body then takes as long as it takes. */
 const PROPFIND_HEAD_TIMEOUT_MS = 30_000;
-
-/** What the card saves; without `pass` the stored password stays. */
-export interface WebDavConfigInput {
-  url: string;
-  user: string;
-  folder: string;
-  pass?: string | undefined;
-}
 
 /** One answer: its status and the whole body. */
 export interface WebDavAnswer {
@@ -37,19 +30,24 @@ export class WebDavService extends ChangeNotifier {
   /** The wait for a listing's status line (tests shorten it). */
   headTimeoutMs = PROPFIND_HEAD_TIMEOUT_MS;
 
+  readonly #onMerged: () => void;
+
   constructor(
     readonly db: AppDatabase,
-    readonly ctx: HostContext,
+    readonly host: HostContext,
+    /** Called after a sync merged rows here (or failed part-way through a merge), so other state can reload. */
+    opts: { onMerged?: () => void } = {},
   ) {
     super();
+    this.#onMerged = opts.onMerged ?? (() => {});
   }
 
   get config(): WebDavConfig {
     return {
-      url: this.db.getSetting('webdav_url') ?? this.ctx.endpoints.webdavDefault,
-      user: this.db.getSetting('webdav_user') ?? '',
-      pass: SecretStore.get(PASS_SECRET) ?? '',
-      folder: this.db.getSetting('webdav_folder') ?? 'Tolva',
+      url: this.#setting(SETTINGS.webdavUrl.key) ?? this.host.endpoints.webdavDefault,
+      user: this.#setting(SETTINGS.webdavUser.key) ?? SETTINGS.webdavUser.defaultValue,
+      pass: SecretStore.get(SECRETS.webdavPass.key) ?? '',
+      folder: this.#setting(SETTINGS.webdavFolder.key) ?? SETTINGS.webdavFolder.defaultValue,
     };
   }
 
@@ -68,10 +66,11 @@ export class WebDavService extends ChangeNotifier {
    * whether the key store kept a new password (false: it lasts only until the app stops).
    */
   async saveConfig(c: WebDavConfigInput): Promise<{ passKept: boolean }> {
-    this.db.setSetting('webdav_url', c.url.trim());
-    this.db.setSetting('webdav_user', c.user.trim());
-    this.db.setSetting('webdav_folder', c.folder.trim());
-    const passKept = c.pass === undefined || (await SecretStore.set(PASS_SECRET, c.pass));
+    const settings = this.db.settings;
+    settings.setSetting(SETTINGS.webdavUrl.key, c.url.trim());
+    settings.setSetting(SETTINGS.webdavUser.key, c.user.trim());
+    settings.setSetting(SETTINGS.webdavFolder.key, c.folder.trim());
+    const passKept = c.pass === undefined || (await SecretStore.set(SECRETS.webdavPass.key, c.pass));
     this.notifyListeners();
     return { passKept };
   }
@@ -139,27 +138,39 @@ export class WebDavService extends ChangeNotifier {
     const own = `sync-${this.db.deviceId}.json`;
     const counts = zeroCounts();
     let source = '';
-    for (const name of names) {
-      if (name === own) continue;
-      const res = await this.send(c, 'GET', uri(c, name), authHeaders(c));
-      if (res.status !== 200) continue;
-      const bundle: unknown = JSON.parse(decodeStrictUtf8(res.body));
-      const merged = mergeSyncBundle(this.db, bundle);
-      for (const t of SYNC_TABLES) counts[t] += merged[t];
-      source = name;
+    // True only while a merge runs: one that fails keeps the rows before the failing one.
+    let merging = false;
+    try {
+      for (const name of names) {
+        if (name === own) continue;
+        const res = await this.send(c, 'GET', uri(c, name), authHeaders(c));
+        if (res.status !== 200) continue;
+        const bundle: unknown = JSON.parse(decodeStrictUtf8(res.body));
+        merging = true;
+        const merged = mergeSyncBundle(this.db, bundle);
+        merging = false;
+        for (const t of SYNC_TABLES) counts[t] += merged[t];
+        source = name;
+      }
+    } finally {
+      if (merging || SYNC_TABLES.some((t) => counts[t] > 0)) this.#onMerged();
     }
     const body = JSON.stringify(exportSyncBundle(this.db, this.deviceName));
     const put = await this.send(c, 'PUT', uri(c, own), authHeaders(c, 'application/json'), body);
     if (put.status !== 200 && put.status !== 201 && put.status !== 204) {
       throw new WebDavException(`上传失败 HTTP ${put.status}`);
     }
-    this.db.setSetting('last_cloud_sync_at', String(this.db.now));
+    this.db.settings.setSetting(SETTINGS.lastCloudSyncAt.key, String(this.db.now));
     return { counts, peerName: source === '' ? '坚果云' : source };
   }
 
   /** The name peers see, as the LAN sync reads it. */
   private get deviceName(): string {
-    return this.db.getSetting('device_name') ?? '手机';
+    return this.#setting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
+  }
+
+  #setting(key: string): string | undefined {
+    return this.db.settings.getSetting(key);
   }
 
   /**

@@ -6,7 +6,7 @@ import type { WebDavService } from './webdav_service';
 // folder, fetched with the account's credentials.
 
 function updaterOf(dav: WebDavService): Updater {
-  return new Updater({ tempDir: dav.ctx.dirs.temp, appInfo: dav.ctx.appInfo, publicKey: dav.ctx.endpoints.updatePublicKey });
+  return new Updater({ tempDir: dav.host.dirs.temp, appInfo: dav.host.appInfo, publicKey: dav.host.endpoints.updatePublicKey });
 }
 
 function secretsOf(dav: WebDavService): string[] {

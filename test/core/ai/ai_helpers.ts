@@ -39,7 +39,7 @@ export async function aiRig(opts: { on?: boolean } = {}): Promise<AiRig> {
   SecretStore.reset();
   const storage = new MemoryStorage();
   SecretStore.setStorageFactory(() => storage);
-  await SecretStore.init(db);
+  await SecretStore.init(db.settings);
   const ai = new AiService(db, {
     endpoints: resolveEndpoints({ deepseek: fake.base, freeAi: `${fake.base}/v1` }),
     dirs: { appSupport: tempDir(), temp: tempDir() },
@@ -47,18 +47,18 @@ export async function aiRig(opts: { on?: boolean } = {}): Promise<AiRig> {
     lanPort: 8788,
   });
   if (opts.on !== false) {
-    for (const k of ['ai_enabled', 'ai_task_item', 'ai_task_daily', 'ai_task_kb']) db.setSetting(k, '1');
+    for (const k of ['ai_enabled', 'ai_task_item', 'ai_task_daily', 'ai_task_kb']) db.settings.setSetting(k, '1');
   }
   return { db, ai, fake, storage };
 }
 
 /** Every `ai_usage` row, oldest first. */
 export function usageRows(db: AppDatabase): Array<Record<string, unknown>> {
-  return (db as unknown as { all(sql: string): Array<Record<string, unknown>> }).all(
+  return db.sql.all(
     'SELECT provider, model, task, prompt_tokens, completion_tokens, cost, created_at FROM ai_usage ORDER BY id;',
   );
 }
 
 export function cacheCount(db: AppDatabase): number {
-  return Number((db as unknown as { one(sql: string): { c: number } }).one('SELECT COUNT(*) AS c FROM ai_cache;').c);
+  return Number(db.sql.one<{ c: number }>('SELECT COUNT(*) AS c FROM ai_cache;')?.c);
 }

@@ -25,15 +25,15 @@ describe('AiService.config', () => {
       priceIn: 0,
       priceOut: 0,
     });
-    db.setSetting('ai_provider', 'free');
+    db.settings.setSetting('ai_provider', 'free');
     expect(ai.config()).toMatchObject({ baseUrl: `${fake.base}/v1`, model: 'Qwen/Qwen2.5-7B-Instruct' });
-    db.setSetting('ai_provider', 'custom');
+    db.settings.setSetting('ai_provider', 'custom');
     expect(ai.config()).toMatchObject({ baseUrl: '', model: '' });
 
-    db.setSetting('ai_provider', 'deepseek');
-    db.setSetting('ai_base_deepseek', '');
-    db.setSetting('ai_price_in', '2.5');
-    db.setSetting('ai_price_out', 'cheap');
+    db.settings.setSetting('ai_provider', 'deepseek');
+    db.settings.setSetting('ai_base_deepseek', '');
+    db.settings.setSetting('ai_price_in', '2.5');
+    db.settings.setSetting('ai_price_out', 'cheap');
     await SecretStore.set('ai_key_deepseek', 'sk-1');
     expect(ai.config()).toMatchObject({ baseUrl: '', apiKey: 'sk-1', priceIn: 2.5, priceOut: 0 });
   });
@@ -42,8 +42,8 @@ describe('AiService.config', () => {
 describe('AiService.complete and chat', () => {
   it('sends the request in the fixed form, records usage with the cost and fills the cache', async () => {
     const { db, ai, fake } = await aiRig();
-    db.setSetting('ai_price_in', '2');
-    db.setSetting('ai_price_out', '8');
+    db.settings.setSetting('ai_price_in', '2');
+    db.settings.setSetting('ai_price_out', '8');
     fake.state.usage = { prompt_tokens: 1000, completion_tokens: 500 };
     fake.state.reply = '  答案  ';
     const r = await ai.complete(200, '系统', 'item', '用户');
@@ -69,7 +69,7 @@ describe('AiService.complete and chat', () => {
     expect(rows[0]?.cost as number).toBeCloseTo(0.006, 12);
 
     const key = createHash('sha1').update('item|deepseek|deepseek-flash|用户').digest('hex');
-    expect(db.aiCacheGet(key)).toBe('答案');
+    expect(db.ai.aiCacheGet(key)).toBe('答案');
 
     // The same call again is served from the cache: no request, no usage row, 0 and 0 tokens.
     const again = await ai.complete(200, '另一个系统提示', 'item', '用户');
@@ -88,14 +88,14 @@ describe('AiService.complete and chat', () => {
 
   it('drops every trailing slash of the base URL', async () => {
     const { db, ai, fake } = await aiRig();
-    db.setSetting('ai_base_deepseek', `${fake.base}/v1///`);
+    db.settings.setSetting('ai_base_deepseek', `${fake.base}/v1///`);
     await ai.complete(10, 's', 'item', 'u');
     expect(fake.requests[0]?.url).toBe('/v1/chat/completions');
   });
 
   it('reads an answer without usage as 0 and 0 tokens and cost 0', async () => {
     const { db, ai, fake } = await aiRig();
-    db.setSetting('ai_price_in', '2');
+    db.settings.setSetting('ai_price_in', '2');
     fake.state.usage = null;
     const r = await ai.complete(10, 's', 'item', 'u');
     expect([r.promptTokens, r.completionTokens]).toEqual([0, 0]);
@@ -110,10 +110,10 @@ describe('AiService.complete and chat', () => {
 
   const longBody = `${'a'.repeat(100)}\n${'b'.repeat(199)}`;
   const failures: Array<[string, (r: Awaited<ReturnType<typeof aiRig>>) => void | Promise<void>, string]> = [
-    ['master switch off', ({ db }) => db.deleteSetting('ai_enabled'), 'AI 未启用，先在设置里打开总开关'],
-    ['task switch off', ({ db }) => db.setSetting('ai_task_item', '0'), '这个 AI 任务没开'],
-    ['empty base URL', ({ db }) => db.setSetting('ai_base_deepseek', '  '), 'AI 配置不完整：base URL / 模型名'],
-    ['empty model', ({ db }) => db.setSetting('ai_model_deepseek', ''), 'AI 配置不完整：base URL / 模型名'],
+    ['master switch off', ({ db }) => db.settings.deleteSetting('ai_enabled'), 'AI 未启用，先在设置里打开总开关'],
+    ['task switch off', ({ db }) => db.settings.setSetting('ai_task_item', '0'), '这个 AI 任务没开'],
+    ['empty base URL', ({ db }) => db.settings.setSetting('ai_base_deepseek', '  '), 'AI 配置不完整：base URL / 模型名'],
+    ['empty model', ({ db }) => db.settings.setSetting('ai_model_deepseek', ''), 'AI 配置不完整：base URL / 模型名'],
     [
       'status 401 with a long body',
       ({ fake }) => {
@@ -149,7 +149,7 @@ describe('AiService.complete and chat', () => {
     const { db, ai } = await aiRig();
     const closed = await startFakeServer(() => {});
     await closed.close();
-    db.setSetting('ai_base_deepseek', closed.base);
+    db.settings.setSetting('ai_base_deepseek', closed.base);
     await SecretStore.set('ai_key_deepseek', 'sk-never-shown');
     const e = await failureOf(ai.complete(10, 's', 'item', 'u'));
     expect(e.message).toMatch(/^连接失败：.+/);
@@ -193,7 +193,7 @@ describe('AiService.complete and chat', () => {
       res.end('moved');
     });
     try {
-      db.setSetting('ai_base_deepseek', redirector.base);
+      db.settings.setSetting('ai_base_deepseek', redirector.base);
       await SecretStore.set('ai_key_deepseek', 'sk-x');
       const e = await failureOf(ai.complete(10, 's', 'item', 'u'));
       expect(e.message).toBe('HTTP 307：moved');
@@ -208,8 +208,8 @@ describe('AiService.complete and chat', () => {
 describe('the daily budget', () => {
   it('lets a call through below the limit, then fails naming the used and the limit', async () => {
     const { db, ai, fake } = await aiRig();
-    db.setSetting('ai_daily_token_budget', '50000');
-    db.recordAiUsage('deepseek', 'm', 'item', 40000, 9990, 0);
+    db.settings.setSetting('ai_daily_token_budget', '50000');
+    db.ai.recordAiUsage('deepseek', 'm', 'item', 40000, 9990, 0);
     fake.state.usage = { prompt_tokens: 15, completion_tokens: 5 };
     await ai.complete(10, 's', 'item', 'first');
     const e = await failureOf(ai.complete(10, 's', 'item', 'second'));
@@ -221,20 +221,20 @@ describe('the daily budget', () => {
 
   it.each([['0'], ['many'], ['-5'], [null]])('budget %s means no limit', async (budget) => {
     const { db, ai } = await aiRig();
-    if (budget !== null) db.setSetting('ai_daily_token_budget', budget);
-    db.recordAiUsage('deepseek', 'm', 'item', 10_000_000, 0, 0);
+    if (budget !== null) db.settings.setSetting('ai_daily_token_budget', budget);
+    db.ai.recordAiUsage('deepseek', 'm', 'item', 10_000_000, 0, 0);
     await expect(ai.complete(10, 's', 'item', 'u')).resolves.toMatchObject({ text: expect.any(String) });
   });
 
   it('counts only the usage since local midnight', async () => {
     const { db, ai } = await aiRig();
     const midnight = todayStart();
-    db.setSetting('ai_daily_token_budget', '100');
-    Object.defineProperty(db, 'now', { get: () => midnight - 1, configurable: true });
-    db.recordAiUsage('deepseek', 'm', 'item', 500, 0, 0);
-    Object.defineProperty(db, 'now', { get: () => midnight + 1000, configurable: true });
+    db.settings.setSetting('ai_daily_token_budget', '100');
+    Object.defineProperty(db.sql, 'now', { get: () => midnight - 1, configurable: true });
+    db.ai.recordAiUsage('deepseek', 'm', 'item', 500, 0, 0);
+    Object.defineProperty(db.sql, 'now', { get: () => midnight + 1000, configurable: true });
     await ai.complete(10, 's', 'item', 'u');
-    db.recordAiUsage('deepseek', 'm', 'item', 100, 0, 0);
+    db.ai.recordAiUsage('deepseek', 'm', 'item', 100, 0, 0);
     await expect(ai.complete(10, 's', 'item', 'v')).rejects.toThrow('（113 / 100 tokens）');
   });
 });

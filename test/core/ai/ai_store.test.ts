@@ -5,7 +5,7 @@ import { openTempDb } from '../../helpers';
 const DAY = 86_400_000;
 
 function at(db: AppDatabase, ms: number, fn: () => void): void {
-  Object.defineProperty(db, 'now', { get: () => ms, configurable: true });
+  Object.defineProperty(db.sql, 'now', { get: () => ms, configurable: true });
   fn();
 }
 
@@ -14,38 +14,38 @@ describe('usage reports', () => {
     const db = openTempDb();
     // 2024-05-10 09:00 in Shanghai (the tests run there).
     const now = Date.parse('2024-05-10T09:00:00+08:00');
-    at(db, now - 31 * DAY, () => db.recordAiUsage('deepseek', 'm', 'item', 999, 999, 9));
-    at(db, now - 20 * DAY, () => db.recordAiUsage('deepseek', 'm', 'daily', 100, 50, 0.5));
-    at(db, now - 10 * 3_600_000, () => db.recordAiUsage('deepseek', 'm', 'kb', 10, 5, 0.01)); // 05-09 23:00
-    at(db, now - 8 * 3_600_000, () => db.recordAiUsage('deepseek', 'm', 'kb', 20, 5, 0.02)); // 05-10 01:00
-    at(db, now, () => db.recordAiUsage('free', 'q', 'test', 1, 1, 0));
+    at(db, now - 31 * DAY, () => db.ai.recordAiUsage('deepseek', 'm', 'item', 999, 999, 9));
+    at(db, now - 20 * DAY, () => db.ai.recordAiUsage('deepseek', 'm', 'daily', 100, 50, 0.5));
+    at(db, now - 10 * 3_600_000, () => db.ai.recordAiUsage('deepseek', 'm', 'kb', 10, 5, 0.01)); // 05-09 23:00
+    at(db, now - 8 * 3_600_000, () => db.ai.recordAiUsage('deepseek', 'm', 'kb', 20, 5, 0.02)); // 05-10 01:00
+    at(db, now, () => db.ai.recordAiUsage('free', 'q', 'test', 1, 1, 0));
 
     at(db, now, () => {
-      expect(db.aiUsageSince(now - 9 * 3_600_000)).toEqual({ calls: 2, promptTokens: 21, completionTokens: 6, cost: 0.02 });
-      expect(db.aiUsageSince(now + 1)).toEqual({ calls: 0, promptTokens: 0, completionTokens: 0, cost: 0 });
-      const byTask = db.aiUsageByTask();
+      expect(db.ai.aiUsageSince(now - 9 * 3_600_000)).toEqual({ calls: 2, promptTokens: 21, completionTokens: 6, cost: 0.02 });
+      expect(db.ai.aiUsageSince(now + 1)).toEqual({ calls: 0, promptTokens: 0, completionTokens: 0, cost: 0 });
+      const byTask = db.ai.aiUsageByTask();
       expect(byTask.map((t) => [t.task, t.calls, t.tokens])).toEqual([
         ['daily', 1, 150],
         ['kb', 2, 40],
         ['test', 1, 2],
       ]);
       expect(byTask[1]?.cost).toBeCloseTo(0.03, 12);
-      expect(db.aiUsageByDay().map((d) => [d.day, d.calls, d.tokens])).toEqual([
+      expect(db.ai.aiUsageByDay().map((d) => [d.day, d.calls, d.tokens])).toEqual([
         ['2024-05-10', 2, 27],
         ['2024-05-09', 1, 15],
       ]);
     });
     at(db, now + 60 * DAY, () => {
-      expect(db.aiUsageByTask()).toEqual([]);
-      expect(db.aiUsageByDay()).toEqual([]);
+      expect(db.ai.aiUsageByTask()).toEqual([]);
+      expect(db.ai.aiUsageByDay()).toEqual([]);
     });
   });
 
   it('replaces a cached answer under the same key', () => {
     const db = openTempDb();
-    expect(db.aiCacheGet('k')).toBeUndefined();
-    db.aiCacheSet('k', 'one');
-    db.aiCacheSet('k', 'two');
-    expect(db.aiCacheGet('k')).toBe('two');
+    expect(db.ai.aiCacheGet('k')).toBeUndefined();
+    db.ai.aiCacheSet('k', 'one');
+    db.ai.aiCacheSet('k', 'two');
+    expect(db.ai.aiCacheGet('k')).toBe('two');
   });
 });

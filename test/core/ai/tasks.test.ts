@@ -75,7 +75,7 @@ describe('the three tasks', () => {
 
   it('briefStoredItem stores the brief and score on the item', async () => {
     const { db, ai, fake } = await aiRig();
-    db.insertItem({
+    db.items.insertItem({
       id: 'b'.repeat(40),
       source: '华尔街见闻',
       title: '某公司发布新芯片',
@@ -88,9 +88,9 @@ describe('the three tasks', () => {
     });
     fake.state.reply = '{"brief":"芯片进展","score":4}';
     expect(await ai.briefStoredItem('b'.repeat(40))).toEqual({ brief: '芯片进展', score: 4 });
-    expect(db.itemById('b'.repeat(40))).toMatchObject({ aiBrief: '芯片进展', aiScore: 4, title: '某公司发布新芯片' });
+    expect(db.items.itemById('b'.repeat(40))).toMatchObject({ aiBrief: '芯片进展', aiScore: 4, title: '某公司发布新芯片' });
     // The watch terms go in the store's order: highest weight first.
-    const terms = db.watchTerms().map((t) => t.term);
+    const terms = db.items.watchTerms().map((t) => t.term);
     expect(fake.chats()[0]?.messages[1]?.content.split('\n')[0]).toBe(`关注词：${terms.join('、')}`);
   });
 
@@ -118,7 +118,7 @@ describe('the three tasks', () => {
   it("summarizeStoredDay sends the day's items and note and stores the summary", async () => {
     const { db, ai, fake } = await aiRig();
     const noon = Date.parse('2024-05-01T12:00:00+08:00');
-    db.insertItem({
+    db.items.insertItem({
       id: 'c'.repeat(40),
       source: '东方财富',
       title: '午间快讯',
@@ -129,17 +129,17 @@ describe('the three tasks', () => {
       tags: '',
       important: false,
     });
-    db.setDayNote('2024-05-01', '节前');
+    db.days.setDayNote('2024-05-01', '节前');
     fake.state.reply = '节前平稳。';
     expect(await ai.summarizeStoredDay('2024-05-01')).toBe('节前平稳。');
-    expect(db.getDaySummary('2024-05-01')).toBe('节前平稳。');
+    expect(db.days.getDaySummary('2024-05-01')).toBe('节前平稳。');
     expect(fake.chats()[0]?.messages[1]?.content).toBe(
       '日期：2024-05-01\n个人留言：节前\n当天情报：\n- [东方财富|媒体] 午间快讯',
     );
     fake.state.chatStatus = 500;
-    db.setDayNote('2024-05-01', '改了留言');
+    db.days.setDayNote('2024-05-01', '改了留言');
     await expect(ai.summarizeStoredDay('2024-05-01')).rejects.toThrow('HTTP 500');
-    expect(db.getDaySummary('2024-05-01')).toBe('节前平稳。');
+    expect(db.days.getDaySummary('2024-05-01')).toBe('节前平稳。');
   });
 
   it('answerFromNotes numbers the notes and separates them with empty lines', async () => {
@@ -160,7 +160,7 @@ describe('the three tasks', () => {
 
   it('each task needs its own switch', async () => {
     const { db, ai } = await aiRig();
-    db.setSetting('ai_task_kb', '0');
+    db.settings.setSetting('ai_task_kb', '0');
     await expect(ai.answerFromNotes([{ title: 't', body: 'b' }], 'q')).rejects.toThrow('这个 AI 任务没开');
     await expect(ai.summarizeDay('2024-05-01', [], null)).resolves.toBeTypeOf('string');
   });
@@ -169,15 +169,16 @@ describe('the three tasks', () => {
 describe('askNotes', () => {
   it('with no notes at all answers nothing and calls nothing', async () => {
     const { db, ai, fake } = await aiRig();
-    for (const n of db.listNotes(1000)) db.deleteNote(n.id);
+    for (const n of db.notes.listNotes(1000)) db.notes.deleteNote(n.id);
     expect(await ai.askNotes('随便问问')).toEqual({ sources: [], answer: null, error: null });
     expect(fake.requests).toHaveLength(0);
   });
 
   it('uses the matches, else the six newest notes, and keeps the sources when the call fails', async () => {
     const { db, ai, fake } = await aiRig();
-    for (const n of db.listNotes(1000)) db.deleteNote(n.id);
-    for (let i = 0; i < 8; i++) db.upsertNote(`n${i}`, `笔记${i}`, i === 2 ? '关于半导体设备的判断' : `正文${i}`, '', 1000 + i);
+    for (const n of db.notes.listNotes(1000)) db.notes.deleteNote(n.id);
+    for (let i = 0; i < 8; i++)
+      db.notes.upsertNote(`n${i}`, `笔记${i}`, i === 2 ? '关于半导体设备的判断' : `正文${i}`, '', 1000 + i);
 
     const hit = await ai.askNotes(' 半导体设备 ');
     expect(hit.sources.map((n) => n.id)).toEqual(['n2']);
@@ -229,8 +230,8 @@ describe('card operations', () => {
 
   it('testConnection passes through the daily budget', async () => {
     const { db, ai, fake } = await aiRig();
-    db.setSetting('ai_daily_token_budget', '10');
-    db.recordAiUsage('deepseek', 'm', 'item', 10, 0, 0);
+    db.settings.setSetting('ai_daily_token_budget', '10');
+    db.ai.recordAiUsage('deepseek', 'm', 'item', 10, 0, 0);
     await expect(ai.testConnection(cfg({ baseUrl: fake.base }))).rejects.toThrow(
       '今日 AI 用量已达上限（10 / 10 tokens），明天再见',
     );
@@ -281,11 +282,11 @@ describe('settings', () => {
     });
     expect(told).toBe(1);
     expect(ai.switches).toEqual({ enabled: true, item: true, daily: false, kb: true });
-    expect(db.getSetting('ai_provider')).toBe('custom');
-    expect(db.getSetting('ai_base_custom')).toBe('http://127.0.0.1:1/v1');
-    expect(db.getSetting('ai_model_custom')).toBe('my-model');
-    expect(db.getSetting('ai_daily_token_budget')).toBe('');
-    expect(db.getSetting('ai_key_custom')).toBeUndefined();
+    expect(db.settings.getSetting('ai_provider')).toBe('custom');
+    expect(db.settings.getSetting('ai_base_custom')).toBe('http://127.0.0.1:1/v1');
+    expect(db.settings.getSetting('ai_model_custom')).toBe('my-model');
+    expect(db.settings.getSetting('ai_daily_token_budget')).toBe('');
+    expect(db.settings.getSetting('ai_key_custom')).toBeUndefined();
     expect(storage.map.get('tolva_ai_key_custom')).toBe('sk-custom');
     expect(ai.providerFields('custom')).toEqual({ baseUrl: 'http://127.0.0.1:1/v1', model: 'my-model', keySet: true });
     expect(JSON.stringify(ai.settingsView())).not.toContain('sk-custom');
@@ -329,7 +330,7 @@ describe('settings', () => {
     storage.failWrite = true;
     expect(await ai.saveSettings({ ...input, apiKey: 'sk-2' })).toEqual({ keyKept: false });
     expect(SecretStore.get('ai_key_deepseek')).toBe('sk-2');
-    expect(db.getSetting('ai_key_deepseek')).toBeUndefined();
+    expect(db.settings.getSetting('ai_key_deepseek')).toBeUndefined();
     expect(await ai.saveSettings(input)).toEqual({ keyKept: true });
   });
 

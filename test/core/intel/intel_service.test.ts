@@ -109,7 +109,7 @@ describe('a refresh', () => {
     expect(intel.refreshing).toBe(false);
     expect(intel.lastRefresh).toBeGreaterThan(Date.now() - 5000);
     expect(intel.unread).toBe(4);
-    expect(db.sourceStatus().map((s) => [s.source, s.lastError, s.lastCount, s.lastOkAt !== null])).toEqual([
+    expect(db.items.sourceStatus().map((s) => [s.source, s.lastError, s.lastCount, s.lastOkAt !== null])).toEqual([
       ['东方财富', null, 1, true],
       ['华尔街见闻', null, 1, true],
       ['量子位', null, 1, true],
@@ -125,7 +125,7 @@ describe('a refresh', () => {
     expect(intel.runs[2]).toEqual({ name: '东方财富', ok: true, fetched: 1, inserted: 0 });
     expect(rawRows('SELECT COUNT(*) AS c FROM items')[0]?.c).toBe(1);
     expect(rawRows("SELECT COUNT(*) AS c FROM events WHERE type = 'intel.received'")[0]?.c).toBe(1);
-    expect(db.sourceStatus().find((s) => s.source === '东方财富')?.lastCount).toBe(0);
+    expect(db.items.sourceStatus().find((s) => s.source === '东方财富')?.lastCount).toBe(0);
   });
 
   it('keeps a title of 90 characters and cuts one of 91; the id comes from the cut title', async () => {
@@ -146,7 +146,7 @@ describe('a refresh', () => {
     fakes.qbitai.push({ title: '量子位一条', pubDate: rfc822(minutesAgo(2)) });
     const intel = service();
     await intel.refresh();
-    const firstOk = db.sourceStatus().find((s) => s.source === '金十数据')?.lastOkAt;
+    const firstOk = db.items.sourceStatus().find((s) => s.source === '金十数据')?.lastOkAt;
 
     fakes.switches.jin10.status = 503;
     fakes.switches.wallstreetcn.body = '{not json';
@@ -158,7 +158,7 @@ describe('a refresh', () => {
       { name: '东方财富', ok: true, fetched: 0, inserted: 0 },
       { name: '量子位', ok: true, fetched: 2, inserted: 1 },
     ]);
-    const status = Object.fromEntries(db.sourceStatus().map((s) => [s.source, s]));
+    const status = Object.fromEntries(db.items.sourceStatus().map((s) => [s.source, s]));
     expect(status['金十数据']).toEqual({ source: '金十数据', lastOkAt: firstOk, lastError: '金十 HTTP 503', lastCount: 0 });
     expect(status['华尔街见闻']?.lastOkAt).toBeGreaterThan(0);
     expect(status['华尔街见闻']?.lastError).toMatch(/JSON/);
@@ -166,7 +166,7 @@ describe('a refresh', () => {
     // A success clears the error.
     fakes.switches.jin10 = {};
     await intel.refresh();
-    expect(db.sourceStatus().find((s) => s.source === '金十数据')?.lastError).toBeNull();
+    expect(db.items.sourceStatus().find((s) => s.source === '金十数据')?.lastError).toBeNull();
   });
 
   it('a refused connection is stored with its cause', async () => {
@@ -177,7 +177,7 @@ describe('a refresh', () => {
     services.push(intel);
     await intel.refresh();
     expect(intel.runs).toEqual([{ name: '金十数据', ok: false, fetched: 0, inserted: 0 }]);
-    expect(db.sourceStatus()[0]?.lastError).toMatch(/^fetch failed: .*ECONNREFUSED/);
+    expect(db.items.sourceStatus()[0]?.lastError).toMatch(/^fetch failed: .*ECONNREFUSED/);
   });
 
   it('a second refresh while one runs returns at once; only one set of runs is produced', async () => {
@@ -197,10 +197,10 @@ describe('a refresh', () => {
 
   it('an error outside the per-source guard ends the refresh and clears the flag', async () => {
     const intel = service();
-    db.execSchema('ALTER TABLE watch_terms RENAME TO watch_terms_away;');
+    db.sql.raw.exec('ALTER TABLE watch_terms RENAME TO watch_terms_away;');
     await expect(intel.refresh()).rejects.toThrow(/watch_terms/);
     expect(intel.refreshing).toBe(false);
-    db.execSchema('ALTER TABLE watch_terms_away RENAME TO watch_terms;');
+    db.sql.raw.exec('ALTER TABLE watch_terms_away RENAME TO watch_terms;');
     await intel.refresh();
     expect(intel.runs).toHaveLength(4);
   });
@@ -245,7 +245,7 @@ describe('the notification decision', () => {
   });
 
   it.each([
-    ['"notify_important" is "0"', () => db.setSetting('notify_important', '0')],
+    ['"notify_important" is "0"', () => db.settings.setSetting('notify_important', '0')],
     ['notifications are not ready', () => (notes.notificationsReady = false)],
   ])('is silent when %s', async (_, arrange) => {
     arrange();
@@ -380,7 +380,7 @@ describe("the app's first refresh against the seeded fakes", () => {
         value: JSON.stringify({ source: r.source, title: r.title }),
       })),
     );
-    expect(db.sourceStatus().map((s) => [s.source, s.lastError, s.lastCount, s.lastOkAt !== null])).toEqual([
+    expect(db.items.sourceStatus().map((s) => [s.source, s.lastError, s.lastCount, s.lastOkAt !== null])).toEqual([
       ['东方财富', null, 2, true],
       ['华尔街见闻', null, 2, true],
       ['量子位', null, 2, true],
@@ -436,7 +436,7 @@ describe('Matcher', () => {
   });
 
   it('reads the watch terms in their stored order', () => {
-    expect(db.watchTerms().map((t) => t.term)).toEqual(seed.map((t) => t.term));
+    expect(db.items.watchTerms().map((t) => t.term)).toEqual(seed.map((t) => t.term));
   });
 });
 
@@ -455,24 +455,24 @@ describe('the item store', () => {
       ['e', -60_000],
     ];
     rows.forEach(([source, delay], i) => {
-      db.insertItem({ ...base, id: `id${i}`, source, publishedAt: now - delay, fetchedAt: now });
+      db.items.insertItem({ ...base, id: `id${i}`, source, publishedAt: now - delay, fetchedAt: now });
     });
-    expect(db.sourceAvgLatencyMinutes()).toEqual({ a: 1, b: -1, c: 0, d: 1, e: -1 });
-    expect(Object.is(db.sourceAvgLatencyMinutes().c, 0)).toBe(true);
+    expect(db.items.sourceAvgLatencyMinutes()).toEqual({ a: 1, b: -1, c: 0, d: 1, e: -1 });
+    expect(Object.is(db.items.sourceAvgLatencyMinutes().c, 0)).toBe(true);
   });
 
   it('marks read with an event only when something changed; mark-all always adds one', () => {
     const now = Date.now();
-    db.insertItem({ ...base, id: 'x', publishedAt: now, fetchedAt: now });
-    db.insertItem({ ...base, id: 'y', publishedAt: now, fetchedAt: now });
-    expect(db.insertItem({ ...base, id: 'x', title: 'changed', publishedAt: 0, fetchedAt: 0 })).toBe(false);
-    expect(db.itemById('x')?.title).toBe('t');
-    db.markItemRead('x');
-    db.markItemRead('x');
-    expect(db.unreadCount()).toBe(1);
-    db.markAllRead();
-    db.markAllRead();
-    expect(db.unreadCount()).toBe(0);
+    db.items.insertItem({ ...base, id: 'x', publishedAt: now, fetchedAt: now });
+    db.items.insertItem({ ...base, id: 'y', publishedAt: now, fetchedAt: now });
+    expect(db.items.insertItem({ ...base, id: 'x', title: 'changed', publishedAt: 0, fetchedAt: 0 })).toBe(false);
+    expect(db.items.itemById('x')?.title).toBe('t');
+    db.items.markItemRead('x');
+    db.items.markItemRead('x');
+    expect(db.items.unreadCount()).toBe(1);
+    db.items.markAllRead();
+    db.items.markAllRead();
+    expect(db.items.unreadCount()).toBe(0);
     const events = rawRows("SELECT type, entity_id FROM events WHERE type LIKE 'intel.read%' ORDER BY seq");
     expect(events).toEqual([
       { type: 'intel.read', entity_id: 'x' },
@@ -483,23 +483,23 @@ describe('the item store', () => {
 
   it('hotItems gives the last 24 hours, newest first, at most 200', () => {
     const now = Date.now();
-    db.inTransaction(() => {
-      for (let i = 0; i < 205; i++) db.insertItem({ ...base, id: `n${i}`, publishedAt: now - i * 1000, fetchedAt: now });
-      db.insertItem({ ...base, id: 'old', publishedAt: now - 86_400_000 - 60_000, fetchedAt: now });
+    db.sql.inTransaction(() => {
+      for (let i = 0; i < 205; i++) db.items.insertItem({ ...base, id: `n${i}`, publishedAt: now - i * 1000, fetchedAt: now });
+      db.items.insertItem({ ...base, id: 'old', publishedAt: now - 86_400_000 - 60_000, fetchedAt: now });
     });
-    const hot = db.hotItems();
+    const hot = db.items.hotItems();
     expect(hot).toHaveLength(200);
     expect(hot[0]?.id).toBe('n0');
     expect(hot[199]?.id).toBe('n199');
     expect(hot.some((i) => i.id === 'old')).toBe(false);
-    expect(db.unreadCount()).toBe(206);
+    expect(db.items.unreadCount()).toBe(206);
   });
 });
 
 describe('start and dispose', () => {
   it('loads, refreshes at once and on every tick until disposed', async () => {
     const now = Date.now();
-    db.insertItem({
+    db.items.insertItem({
       id: 'stored',
       source: '东方财富',
       title: '已存',

@@ -18,7 +18,7 @@ function deps(db: AppDatabase = openTempDb()): GoldDeps {
   return { db, site: world.gold.base, pageTimeoutMs: 800 };
 }
 
-const rows = (db: AppDatabase) => db.listGoldPrices().map((g) => [g.category, g.name, g.price, g.change ?? null]);
+const rows = (db: AppDatabase) => db.gold.listGoldPrices().map((g) => [g.category, g.name, g.price, g.change ?? null]);
 
 describe('cell numbers', () => {
   it.each([
@@ -86,7 +86,7 @@ describe('scraping the articles', () => {
       ['brand_jewelry', '周生生', 1067, null],
       ['brand_jewelry', '老凤祥', 1066, null],
     ]);
-    const all = d.db.listGoldPrices();
+    const all = d.db.gold.listGoldPrices();
     expect(all.every((g) => g.unit === '元/克')).toBe(true);
     expect(all.filter((g) => g.category === 'brand_jewelry').every((g) => g.sourceUrl === jewelry)).toBe(true);
     expect(all.filter((g) => g.category !== 'brand_jewelry').every((g) => g.sourceUrl === bar)).toBe(true);
@@ -96,16 +96,16 @@ describe('scraping the articles', () => {
 
   it('a two-cell bar row clears a stored change', async () => {
     const db = openTempDb();
-    db.upsertGoldPrice('brand_bar', '周生生', 'http://old', 1000, { change: 5 });
+    db.gold.upsertGoldPrice('brand_bar', '周生生', 'http://old', 1000, { change: 5 });
     await parseGoldBarArticle(deps(db), `${world.gold.base}/news/bar-0501.html`);
-    expect(db.listGoldPrices().find((g) => g.name === '周生生' && g.category === 'brand_bar')?.change).toBeUndefined();
+    expect(db.gold.listGoldPrices().find((g) => g.name === '周生生' && g.category === 'brand_bar')?.change).toBeUndefined();
   });
 
   it('falls back to the 老凤祥 list when the bar article lacks it', async () => {
     world.gold.overrides.set('/news/bar-0501.html', { body: BAR_ARTICLE_NO_LFX });
     const d = deps();
     await parseGoldBarArticle(d, `${world.gold.base}/news/bar-0501.html`);
-    const lfx = d.db.listGoldPrices().find((g) => g.category === 'brand_bar' && g.name === '老凤祥');
+    const lfx = d.db.gold.listGoldPrices().find((g) => g.category === 'brand_bar' && g.name === '老凤祥');
     expect(lfx).toMatchObject({ price: 598, sourceUrl: `${world.gold.base}/news/lfx-0501.html` });
     expect(lfx?.change).toBeUndefined();
   });
@@ -120,7 +120,7 @@ describe('scraping the articles', () => {
       '表格里没找到品牌首饰',
     );
     await expect(refreshGoldRetail(d)).resolves.toBeUndefined();
-    expect(d.db.listGoldPrices()).toEqual([]);
+    expect(d.db.gold.listGoldPrices()).toEqual([]);
   });
 
   it.each([
@@ -138,6 +138,6 @@ describe('scraping the articles', () => {
     world.gold.overrides.set('/home/lm69/', { status: 404 });
     const d = deps();
     await refreshGoldRetail(d);
-    expect(d.db.listGoldPrices().map((g) => g.category)).toEqual(['brand_jewelry', 'brand_jewelry', 'brand_jewelry']);
+    expect(d.db.gold.listGoldPrices().map((g) => g.category)).toEqual(['brand_jewelry', 'brand_jewelry', 'brand_jewelry']);
   });
 });

@@ -67,7 +67,7 @@ describe('temperature', () => {
       ['sh000300', '沪深 300', 0.4],
       ['sh000688', '科创 50', 0],
     ] as const) {
-      db.upsertMarketQuote(s, n, 1, c, '东方财富');
+      db.market.upsertMarketQuote(s, n, 1, c, '东方财富');
     }
     svc.loadLocal();
     expect(svc.aShares.map((x) => x.symbol)).toEqual(['sh000001', 'sh000300', 'sh000688', 'sh600000', 'sz399001', 'sz399006']);
@@ -184,7 +184,7 @@ describe('refresh against the quote services', () => {
 
   it('start loads the stored quotes at once, refreshes in the background, and runs only once', async () => {
     const db = openTempDb();
-    db.upsertMarketQuote('sh000001', '上证指数', 3000, -1, '东方财富');
+    db.market.upsertMarketQuote('sh000001', '上证指数', 3000, -1, '东方财富');
     const svc = newService(world, db);
     let notes = 0;
     svc.addListener(() => notes++);
@@ -252,17 +252,15 @@ describe('A-share step', () => {
 
   it('stores a quote whose kline failed without points, clearing older ones', async () => {
     const db = openTempDb();
-    db.upsertMarketQuote('sh000001', '上证指数', 3000, 0, '东方财富', { points: [1, 2, 3] });
-    expect(db.listMarketQuotes()[0]!.points).toEqual([1, 2, 3]);
+    db.market.upsertMarketQuote('sh000001', '上证指数', 3000, 0, '东方财富', { points: [1, 2, 3] });
+    expect(db.market.listMarketQuotes()[0]!.points).toEqual([1, 2, 3]);
     world.quotes.overrides.set('kline', { status: 404 });
     const svc = newService(world, db);
     await svc.refresh();
     expect(svc.lastError).toBeUndefined();
     expect(svc.aShares.every((x) => x.points.length === 0)).toBe(true);
-    const raw = (db as unknown as { one(sql: string): { points: unknown } }).one(
-      "SELECT points FROM market_quotes WHERE symbol = 'sh000001';",
-    );
-    expect(raw.points).toBeNull();
+    const raw = db.sql.one<{ points: unknown }>("SELECT points FROM market_quotes WHERE symbol = 'sh000001';");
+    expect(raw?.points).toBeNull();
   });
 
   it.each<[string, string, number[]]>([
@@ -313,21 +311,21 @@ describe('hand-typed gold prices', () => {
     let notes = 0;
     svc.addListener(() => notes++);
     svc.saveManualGold(612, 612.5);
-    expect(db.getSetting('manual_bank_gold')).toBe('612.0');
-    expect(db.getSetting('manual_brand_gold')).toBe('612.5');
-    const t1 = Number(db.getSetting('manual_gold_updated'));
+    expect(db.settings.getSetting('manual_bank_gold')).toBe('612.0');
+    expect(db.settings.getSetting('manual_brand_gold')).toBe('612.5');
+    const t1 = Number(db.settings.getSetting('manual_gold_updated'));
     expect(t1).toBeGreaterThan(0);
     svc.saveManualGold(undefined, 598);
-    expect(db.getSetting('manual_bank_gold')).toBe('612.0');
-    expect(db.getSetting('manual_brand_gold')).toBe('598.0');
-    expect(Number(db.getSetting('manual_gold_updated'))).toBeGreaterThanOrEqual(t1);
+    expect(db.settings.getSetting('manual_bank_gold')).toBe('612.0');
+    expect(db.settings.getSetting('manual_brand_gold')).toBe('598.0');
+    expect(Number(db.settings.getSetting('manual_gold_updated'))).toBeGreaterThanOrEqual(t1);
     expect(notes).toBe(2);
     expect(svc.bankGold).toBe(612);
     expect(svc.brandGold).toBe(598);
-    db.setSetting('manual_bank_gold', 'abc');
+    db.settings.setSetting('manual_bank_gold', 'abc');
     expect(svc.bankGold).toBeUndefined();
     expect(() => svc.saveManualGold(Number.NaN)).toThrow('金价必须是数字');
-    expect(db.getSetting('manual_bank_gold')).toBe('abc');
+    expect(db.settings.getSetting('manual_bank_gold')).toBe('abc');
   });
 
   it.each([

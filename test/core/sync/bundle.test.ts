@@ -195,9 +195,9 @@ describe('merging', () => {
       { term: '三', weight: 5, created_at: 1 },
       { term: '五', weight: 5, created_at: 1 },
     ]);
-    expect(db.getSetting('theme_mode')).toBe('dark');
-    expect(db.getSetting('home_layout')).toBe('b');
-    expect(db.getSetting('device_name')).toBeUndefined();
+    expect(db.settings.getSetting('theme_mode')).toBe('dark');
+    expect(db.settings.getSetting('home_layout')).toBe('b');
+    expect(db.settings.getSetting('device_name')).toBeUndefined();
     expect(db.sql.one("SELECT COUNT(*) AS c FROM settings WHERE key LIKE 'ai%' OR key LIKE 'device\\_n%' ESCAPE '\\';")).toEqual({
       c: 0,
     });

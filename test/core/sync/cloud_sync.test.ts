@@ -34,7 +34,7 @@ function noteIds(db: AppDatabase): string[] {
 }
 
 function addItem(db: AppDatabase, id: string): void {
-  db.insertItem({
+  db.items.insertItem({
     id,
     source: '金十',
     title: id,
@@ -58,16 +58,16 @@ describe('cloud sync against a real WebDAV server', () => {
     const uploaded = JSON.parse(readFileSync(ownFile('solo', a!), 'utf8'));
     expect(uploaded).toMatchObject({ protocol: 1, deviceId: a!.db.deviceId, deviceName: '手机' });
     expect(Object.keys(uploaded.tables)).toEqual(['notes', 'items', 'day_notes', 'day_summaries', 'watch_terms', 'settings']);
-    expect(Number(a!.db.getSetting('last_cloud_sync_at'))).toBeGreaterThanOrEqual(before);
+    expect(Number(a!.db.settings.getSetting('last_cloud_sync_at'))).toBeGreaterThanOrEqual(before);
   });
 
   it('brings two devices to the union of their data through one folder', async () => {
     const [a, b] = await devices('两台', 2);
-    a!.db.upsertNote('note-a', '甲的笔记', '正文', '', 5000);
+    a!.db.notes.upsertNote('note-a', '甲的笔记', '正文', '', 5000);
     addItem(a!.db, 'item-a');
-    b!.db.upsertNote('note-b', '乙的笔记', '正文', '', 6000);
-    b!.db.setDayNote('2024-05-01', '乙的留言');
-    b!.db.setSetting('device_name', '笔记本');
+    b!.db.notes.upsertNote('note-b', '乙的笔记', '正文', '', 6000);
+    b!.db.days.setDayNote('2024-05-01', '乙的留言');
+    b!.db.settings.setSetting('device_name', '笔记本');
 
     expect((await a!.dav.sync()).counts).toEqual(ZERO);
     const rb = await b!.dav.sync();
@@ -77,13 +77,16 @@ describe('cloud sync against a real WebDAV server', () => {
 
     for (const d of [a!, b!]) {
       expect(noteIds(d.db)).toEqual(expect.arrayContaining(['note-a', 'note-b']));
-      expect(d.db.itemById('item-a')?.title).toBe('item-a');
-      expect(d.db.getDayNote('2024-05-01')).toBe('乙的留言');
+      expect(d.db.items.itemById('item-a')?.title).toBe('item-a');
+      expect(d.db.days.getDayNote('2024-05-01')).toBe('乙的留言');
     }
     expect(noteIds(a!.db)).toEqual(noteIds(b!.db));
+    // Each merge that changed rows let the rest of the app reload; the first upload merged nothing.
+    expect([a!.merged(), b!.merged()]).toEqual([1, 1]);
     expect(JSON.parse(readFileSync(ownFile('两台', b!), 'utf8')).deviceName).toBe('笔记本');
     // Nothing new on either side: a third round changes nothing.
     expect((await b!.dav.sync()).counts).toEqual(ZERO);
+    expect(b!.merged()).toBe(1);
   });
 
   it('never downloads its own file, and skips a file that cannot be fetched', async () => {
@@ -99,15 +102,16 @@ describe('cloud sync against a real WebDAV server', () => {
 
   it('stops at a file that does not merge: earlier files stay merged, nothing is uploaded', async () => {
     const [a, b] = await devices('broken', 2);
-    b!.db.upsertNote('note-b', '乙', '', '', 7000);
+    b!.db.notes.upsertNote('note-b', '乙', '', '', 7000);
     await b!.dav.sync();
-    a!.db.setSetting('last_cloud_sync_at', '42');
+    a!.db.settings.setSetting('last_cloud_sync_at', '42');
     // Listed after B's file (the server lists by name): "sync-~" sorts after hex ids.
     await dav().put('broken/sync-~.json', '{"tables":{"notes":[{"id":"n","title":5}]}}');
     await expect(a!.dav.sync()).rejects.toThrow('同步包格式不对');
     expect(noteIds(a!.db)).toContain('note-b');
+    expect(a!.merged()).toBe(1);
     expect(existsSync(ownFile('broken', a!))).toBe(false);
-    expect(a!.db.getSetting('last_cloud_sync_at')).toBe('42');
+    expect(a!.db.settings.getSetting('last_cloud_sync_at')).toBe('42');
 
     await dav().put('broken/sync-~.json', '{"tables": ');
     await expect(a!.dav.sync()).rejects.toThrow(SyntaxError);
@@ -120,7 +124,7 @@ describe('cloud sync against a real WebDAV server', () => {
     await expect(a!.dav.sync()).rejects.toThrow(new WebDavException('先在设置里填 WebDAV 账号/应用密码'));
     await a!.dav.saveConfig({ url: dav().url, user: dav().user, folder: 'cfg', pass: 'wrong' });
     await expect(a!.dav.sync()).rejects.toThrow(new WebDavException('认证失败：账号或应用密码不对（不是登录密码）'));
-    expect(a!.db.getSetting('last_cloud_sync_at')).toBeUndefined();
+    expect(a!.db.settings.getSetting('last_cloud_sync_at')).toBeUndefined();
   });
 });
 
@@ -153,6 +157,6 @@ describe('cloud sync against a server that refuses the upload', () => {
     expect(put?.headers['content-type']).toBe('application/json');
     expect(put?.headers.authorization).toBe(`Basic ${Buffer.from('u:p').toString('base64')}`);
     expect(JSON.parse(put!.body.toString('utf8')).deviceId).toBe(d.db.deviceId);
-    expect(d.db.getSetting('last_cloud_sync_at') === undefined).toBe(message !== null);
+    expect(d.db.settings.getSetting('last_cloud_sync_at') === undefined).toBe(message !== null);
   });
 });

@@ -16,7 +16,7 @@ const T = 1_700_000_000_000;
 /** One installation: its own data directory and AppState, its LAN host on a free loopback port. */
 async function device(name: string, lan: SyncServiceOptions = {}): Promise<AppState> {
   const db = await AppDatabase.open(tempDir());
-  db.setSetting('device_name', name);
+  db.settings.setSetting('device_name', name);
   const state = new AppState(
     db,
     {
@@ -123,15 +123,15 @@ describe('two devices syncing over loopback', () => {
     item(b, 'item-b', 0);
     b.db.sql.run("UPDATE watch_terms SET weight = 8 WHERE term = '黄金';");
     b.db.sql.run("INSERT INTO day_notes VALUES('2024-05-01', 'B 的留言', ?);", T);
-    a.db.setSetting('theme_mode', 'dark');
+    a.db.settings.setSetting('theme_mode', 'dark');
     for (const [s, tag] of [
       [a, 'A'],
       [b, 'B'],
     ] as const) {
-      s.db.setSetting('ai_key_deepseek', `sk-${tag}`);
-      s.db.setSetting('webdav_user', `${tag}@example.com`);
-      s.db.setSetting('update_url', `http://${tag}/update.json`);
-      s.db.setSetting('sync_token', tag);
+      s.db.settings.setSetting('ai_key_deepseek', `sk-${tag}`);
+      s.db.settings.setSetting('webdav_user', `${tag}@example.com`);
+      s.db.settings.setSetting('update_url', `http://${tag}/update.json`);
+      s.db.settings.setSetting('sync_token', tag);
     }
     const intelNotes: number[] = [];
     b.intel.addListener(() => intelNotes.push(b.intel.items.length));
@@ -152,24 +152,24 @@ describe('two devices syncing over loopback', () => {
       expect(itemOf(s, 'item-b')).toBeTruthy();
       expect(weight(s, '黄金')).toBe(8);
       expect(s.db.sql.one('SELECT note FROM day_notes;')).toEqual({ note: 'B 的留言' });
-      expect(s.db.getSetting('theme_mode')).toBe('dark');
+      expect(s.db.settings.getSetting('theme_mode')).toBe('dark');
     }
     // Read marks of an item both already had are not merged.
     expect(itemOf(a, 'both')).toMatchObject({ read: 1 });
     expect(itemOf(b, 'both')).toMatchObject({ read: 0 });
     // Settings that stay on a device stayed.
-    expect(a.db.getSetting('device_name')).toBe('书房电脑');
-    expect(b.db.getSetting('device_name')).toBe('手机 B');
+    expect(a.db.settings.getSetting('device_name')).toBe('书房电脑');
+    expect(b.db.settings.getSetting('device_name')).toBe('手机 B');
     for (const [s, tag] of [
       [a, 'A'],
       [b, 'B'],
     ] as const) {
-      expect(s.db.getSetting('ai_key_deepseek')).toBe(`sk-${tag}`);
-      expect(s.db.getSetting('webdav_user')).toBe(`${tag}@example.com`);
-      expect(s.db.getSetting('update_url')).toBe(`http://${tag}/update.json`);
-      expect(s.db.getSetting('sync_token')).toBe(tag);
+      expect(s.db.settings.getSetting('ai_key_deepseek')).toBe(`sk-${tag}`);
+      expect(s.db.settings.getSetting('webdav_user')).toBe(`${tag}@example.com`);
+      expect(s.db.settings.getSetting('update_url')).toBe(`http://${tag}/update.json`);
+      expect(s.db.settings.getSetting('sync_token')).toBe(tag);
     }
-    expect(Number(b.db.getSetting('last_sync_at'))).toBeGreaterThanOrEqual(before);
+    expect(Number(b.db.settings.getSetting('last_sync_at'))).toBeGreaterThanOrEqual(before);
     // The merged theme and 24-hour list reached B's state at once.
     expect(b.themeMode).toBe('dark');
     expect(intelNotes.length).toBeGreaterThan(0);
@@ -182,10 +182,10 @@ describe('two devices syncing over loopback', () => {
     // that every client sync stamps anew.
     await a.sync.stopHosting();
     const hostB = await hosting(b);
-    const stampB = b.db.getSetting('last_sync_at');
+    const stampB = b.db.settings.getSetting('last_sync_at');
     expect((await a.sync.syncWith(hostB.address, hostB.token)).counts).toEqual({ ...ZERO, settings: 1 });
     expect(countPieces((await a.sync.syncWith(hostB.address, hostB.token)).counts)).toEqual([]);
-    expect(Number(a.db.getSetting('last_sync_at'))).toBeGreaterThan(Number(stampB));
+    expect(Number(a.db.settings.getSetting('last_sync_at'))).toBeGreaterThan(Number(stampB));
   });
 
   it('fails with the host message for a wrong or changed code, and leaves last_sync_at alone', async () => {
@@ -203,7 +203,7 @@ describe('two devices syncing over loopback', () => {
     await expect(b.sync.syncWith(fresh.address, host.token)).rejects.toThrow('HTTP 403');
     await a.sync.stopHosting();
     await expect(b.sync.syncWith(fresh.address, fresh.token)).rejects.toThrow(/ECONNREFUSED/);
-    expect(b.db.getSetting('last_sync_at')).toBe('0');
+    expect(b.db.settings.getSetting('last_sync_at')).toBe('0');
   });
 
   it.each([

@@ -37,6 +37,8 @@ export function rcloneForThisFile(): () => WebDavServer {
 export interface Device {
   db: AppDatabase;
   dav: WebDavService;
+  /** How often the service said it merged rows. */
+  merged: () => number;
 }
 
 /** A fresh secret store in memory; every device of a test shares it, as one process does. */
@@ -44,18 +46,23 @@ export async function freshSecrets(db: AppDatabase): Promise<MemoryStorage> {
   SecretStore.reset();
   const storage = new MemoryStorage();
   SecretStore.setStorageFactory(() => storage);
-  await SecretStore.init(db);
+  await SecretStore.init(db.settings);
   return storage;
 }
 
 /** A device with its own data directory whose WebDAV default endpoint is `url`. */
 export function device(url = 'https://dav.invalid/dav/'): Device {
   const db = openTempDb();
-  const dav = new WebDavService(db, {
-    endpoints: resolveEndpoints({ webdavDefault: url }),
-    dirs: { appSupport: tempDir(), temp: tempDir() },
-    appInfo: { versionName: '1.0.0', buildNumber: 1 },
-    lanPort: 8788,
-  });
-  return { db, dav };
+  let merged = 0;
+  const dav = new WebDavService(
+    db,
+    {
+      endpoints: resolveEndpoints({ webdavDefault: url }),
+      dirs: { appSupport: tempDir(), temp: tempDir() },
+      appInfo: { versionName: '1.0.0', buildNumber: 1 },
+      lanPort: 8788,
+    },
+    { onMerged: () => merged++ },
+  );
+  return { db, dav, merged: () => merged };
 }

@@ -34,8 +34,8 @@ describe('config and saveConfig', () => {
     expect(told).toBe(1);
     expect(d.dav.config).toEqual({ url: 'http://h/dav/', user: 'me@example.com', pass: ' p w ', folder: '同步' });
     expect(storage.map.get('tolva_webdav_pass')).toBe(' p w ');
-    expect(d.db.getSetting('webdav_pass')).toBeUndefined();
-    expect(d.db.getSetting('webdav_user')).toBe('me@example.com');
+    expect(d.db.settings.getSetting('webdav_pass')).toBeUndefined();
+    expect(d.db.settings.getSetting('webdav_user')).toBe('me@example.com');
 
     // Without a password the stored one stays; an empty one replaces it and the config is not ready.
     await d.dav.saveConfig({ url: 'http://h/dav/', user: 'me', folder: 'x' });
@@ -49,7 +49,7 @@ describe('config and saveConfig', () => {
     storage.failWrite = true;
     expect(await d.dav.saveConfig({ url: 'http://h/dav/', user: 'me', folder: 'x', pass: 'new' })).toEqual({ passKept: false });
     expect(d.dav.config.pass).toBe('new');
-    expect(d.db.getSetting('webdav_pass')).toBeUndefined();
+    expect(d.db.settings.getSetting('webdav_pass')).toBeUndefined();
   });
 });
 

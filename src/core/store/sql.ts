@@ -5,15 +5,15 @@ export type Row = Record<string, unknown>;
 export type SqlParam = string | number | bigint | null | Buffer;
 
 /**
- * The connection, the clock, settings and the change-event log. Every domain store extends this
- * (one class per domain file, chained), and `AppDatabase` sits on top with open and migrations.
+ * The one connection and what every domain store needs of it: cached statements, the clock, the
+ * joinable transaction and the change-event log. The domain stores are plain classes over this.
  */
-export class DbBase {
+export class Sql {
+  /** Set once while the database opens, never changed afterwards. */
   deviceId = '';
-  ftsReady = false;
   readonly #statements = new Map<string, Database.Statement>();
 
-  constructor(protected readonly conn: Database.Database) {}
+  constructor(readonly raw: Database.Database) {}
 
   /** Wall-clock milliseconds since the epoch; every stored stamp uses this. */
   get now(): number {
@@ -21,29 +21,29 @@ export class DbBase {
   }
 
   /** Prepared statements are cached: the same SQL text is compiled once per connection. */
-  protected stmt(sql: string): Database.Statement {
+  #stmt(sql: string): Database.Statement {
     let s = this.#statements.get(sql);
     if (!s) {
-      s = this.conn.prepare(sql);
+      s = this.raw.prepare(sql);
       this.#statements.set(sql, s);
     }
     return s;
   }
 
-  protected all<T = Row>(sql: string, ...params: SqlParam[]): T[] {
-    return this.stmt(sql).all(...params) as T[];
+  all<T = Row>(sql: string, ...params: SqlParam[]): T[] {
+    return this.#stmt(sql).all(...params) as T[];
   }
 
-  protected one<T = Row>(sql: string, ...params: SqlParam[]): T | undefined {
-    return this.stmt(sql).get(...params) as T | undefined;
+  one<T = Row>(sql: string, ...params: SqlParam[]): T | undefined {
+    return this.#stmt(sql).get(...params) as T | undefined;
   }
 
-  protected run(sql: string, ...params: SqlParam[]): Database.RunResult {
-    return this.stmt(sql).run(...params);
+  run(sql: string, ...params: SqlParam[]): Database.RunResult {
+    return this.#stmt(sql).run(...params);
   }
 
   /** "SELECT changes() AS c;" after a write whose effect matters. */
-  protected changes(): number {
+  changes(): number {
     return (this.one<{ c: number }>('SELECT changes() AS c;')?.c ?? 0) as number;
   }
 
@@ -52,34 +52,16 @@ export class DbBase {
    * simply joins it, so store methods can be composed.
    */
   inTransaction<T>(step: () => T): T {
-    if (this.conn.inTransaction) return step();
-    this.stmt('BEGIN IMMEDIATE;').run();
+    if (this.raw.inTransaction) return step();
+    this.#stmt('BEGIN IMMEDIATE;').run();
     try {
       const result = step();
-      this.stmt('COMMIT;').run();
+      this.#stmt('COMMIT;').run();
       return result;
     } catch (e) {
-      if (this.conn.inTransaction) this.stmt('ROLLBACK;').run();
+      if (this.raw.inTransaction) this.#stmt('ROLLBACK;').run();
       throw e;
     }
-  }
-
-  getSetting(key: string): string | undefined {
-    return this.one<{ value: string }>('SELECT value FROM settings WHERE key = ?;', key)?.value;
-  }
-
-  setSetting(key: string, value: string): void {
-    this.run(
-      'INSERT INTO settings(key, value, updated_at) VALUES(?, ?, ?) ' +
-        'ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at;',
-      key,
-      value,
-      this.now,
-    );
-  }
-
-  deleteSetting(key: string): void {
-    this.run('DELETE FROM settings WHERE key = ?;', key);
   }
 
   /**

@@ -1,0 +1,94 @@
+/**
+ * The input shapes of the typed API, each written once. The host validates with them; the UI may
+ * import only their types (`import type`), so zod never reaches the UI bundle.
+ */
+import { z } from 'zod';
+import { AI_PROVIDERS } from './ai';
+import { HOME_LAYOUTS, THEME_MODES } from './app';
+import { dayStart } from './days';
+
+// Shared pieces.
+
+/** A local calendar day, "YYYY-MM-DD", that exists. */
+export const dayKey = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 YYYY-MM-DD')
+  .refine((d) => dayStart(d) !== null, '没有这一天');
+
+export const itemId = z.string().min(1).max(200);
+export const noteId = z.string().min(1).max(200);
+const noteText = z.string().max(8 * 1024 * 1024);
+const listLimit = z.number().int().min(1).max(10_000);
+/** One text field of the AI card. */
+const aiField = z.string().max(2000);
+const goldPrice = z.number().finite().optional();
+
+// App.
+
+export const homeLayoutInput = z.enum(HOME_LAYOUTS);
+export const themeModeInput = z.enum(THEME_MODES);
+
+// Intel and days.
+
+export const itemInput = z.object({ id: itemId });
+export const dayInput = z.object({ day: dayKey });
+export const dayNoteInput = z.object({ day: dayKey, note: z.string().max(100_000) });
+
+// Market.
+
+/** Hand-typed gold prices; an absent one leaves its setting as it is. */
+export const manualGoldInput = z.object({ bank: goldPrice, brand: goldPrice });
+
+// Notes.
+
+export const noteListInput = z.object({ limit: listLimit.optional() });
+export const noteSearchInput = z.object({ query: z.string().max(10_000), limit: listLimit.optional() });
+/** A note as the editor saves it; without an id it is a new note. */
+export const noteInput = z.object({ id: noteId.optional(), title: noteText, body: noteText, tags: noteText });
+export type NoteInput = z.infer<typeof noteInput>;
+export const noteIdInput = z.object({ id: noteId });
+/** Files sent as base64 of their exact bytes. */
+export const noteImportInput = z.object({
+  files: z
+    .array(z.object({ name: z.string().min(1).max(1000), base64: z.base64() }))
+    .min(1)
+    .max(1000),
+});
+
+// AI.
+
+export const aiProvider = z.enum(AI_PROVIDERS);
+export const aiProviderInput = z.object({ provider: aiProvider });
+
+/** The card's unsaved values; without `apiKey` the stored key of the provider is used. */
+export const aiStagedInput = z.object({
+  provider: aiProvider,
+  baseUrl: aiField,
+  model: aiField,
+  apiKey: aiField.optional(),
+  priceIn: aiField,
+  priceOut: aiField,
+});
+export type AiStagedInput = z.infer<typeof aiStagedInput>;
+
+/** What the settings card saves; without `apiKey` the stored key stays. */
+export const aiSettingsInput = aiStagedInput.extend({
+  switches: z.object({ enabled: z.boolean(), item: z.boolean(), daily: z.boolean(), kb: z.boolean() }),
+  limit: aiField,
+});
+export type AiSettingsInput = z.infer<typeof aiSettingsInput>;
+
+export const briefItemInput = z.object({ itemId });
+export const askInput = z.object({ question: z.string().max(10_000) });
+
+// WebDAV.
+
+const webDavField = z.string().max(2000);
+/** The WebDAV card's four fields as typed; without `pass` the stored password stays. */
+export const webDavConfigInput = z.object({
+  url: webDavField,
+  user: webDavField,
+  folder: webDavField,
+  pass: webDavField.optional(),
+});
+export type WebDavConfigInput = z.infer<typeof webDavConfigInput>;
