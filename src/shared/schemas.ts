@@ -92,3 +92,11 @@ export const webDavConfigInput = z.object({
   pass: webDavField.optional(),
 });
 export type WebDavConfigInput = z.infer<typeof webDavConfigInput>;
+
+// Updates.
+
+/** An offer the host made; a download names it, never an address. */
+export const updateOfferInput = z.object({ id: z.uuid() });
+export const updateAnswerInput = z.object({ id: z.uuid(), yes: z.boolean() });
+/** The update card's source as typed; empty means the public one. */
+export const updateSourceInput = z.object({ source: z.string().max(2000) });

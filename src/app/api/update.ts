@@ -1,8 +1,6 @@
-import { z } from 'zod';
+import { updateAnswerInput, updateOfferInput, updateSourceInput } from '../../shared/schemas';
 import type { UpdateCardView, UpdateOfferView, UpdatePrompt } from '../../shared/update';
 import { procedure, router } from './trpc';
-
-const offerId = z.string().uuid();
 
 /**
  * Updates: the dialogs of the start-up check, and the update card. A download names an offer the
@@ -13,21 +11,19 @@ export const updateApi = router({
   firstFrame: procedure.mutation(({ ctx }) => ctx.state.updates.firstFrame()),
   prompt: procedure.query(({ ctx }): UpdatePrompt => ctx.state.updates.prompt),
   answerOffer: procedure
-    .input(z.object({ id: offerId, yes: z.boolean() }))
+    .input(updateAnswerInput)
     .mutation(({ ctx, input }) => ctx.state.updates.answerOffer(input.id, input.yes)),
   closeProgress: procedure.mutation(({ ctx }) => ctx.state.updates.closeProgress()),
   closeFailure: procedure.mutation(({ ctx }) => ctx.state.updates.closeFailure()),
 
   card: procedure.query(({ ctx }): UpdateCardView => ctx.state.updates.cardView()),
-  setSource: procedure
-    .input(z.object({ source: z.string().max(2000) }))
-    .mutation(({ ctx, input }) => ctx.state.updates.setSource(input.source)),
+  setSource: procedure.input(updateSourceInput).mutation(({ ctx, input }) => ctx.state.updates.setSource(input.source)),
   check: procedure.mutation(({ ctx }): Promise<UpdateOfferView | null> => ctx.state.updates.check()),
   cloudReady: procedure.query(({ ctx }): boolean => ctx.state.updates.cloudReady()),
   checkCloud: procedure.mutation(({ ctx }): Promise<UpdateOfferView | null> => ctx.state.updates.checkCloud()),
   /** Resolves once the installer has been started. */
   downloadAndInstall: procedure
-    .input(z.object({ id: offerId }))
+    .input(updateOfferInput)
     .mutation(({ ctx, input }) => ctx.state.updates.downloadAndInstall(input.id)),
-  progress: procedure.input(z.object({ id: offerId })).query(({ ctx, input }): number => ctx.state.updates.progressOf(input.id)),
+  progress: procedure.input(updateOfferInput).query(({ ctx, input }): number => ctx.state.updates.progressOf(input.id)),
 });
