@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SETTINGS } from '../shared/settings';
+import { ensurePrivateDir, ensurePrivateFile, tightenPrivateFile } from './private_fs';
 import { AiStore } from './store/ai';
 import { DaysStore } from './store/days';
 import { GoldStore } from './store/gold';
@@ -15,6 +15,13 @@ import { Sql } from './store/sql';
 export const DB_FILE_NAME = 'tolva_notes.db';
 /** Milliseconds a write waits for the other process's lock before failing with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
+/** The app window's browser profile, kept beside the file so its size and zoom persist. */
+export const WINDOW_PROFILE_DIR = 'window-profile';
+
+/** What the app itself keeps in its data folder: the file, its journals, the window profile. */
+function isDataDirEntry(name: string): boolean {
+  return name.startsWith(DB_FILE_NAME) || name === WINDOW_PROFILE_DIR;
+}
 
 type Step = (db: AppDatabase) => void;
 
@@ -43,13 +50,16 @@ export class AppDatabase {
     this.ai = new AiStore(this.sql);
   }
 
-  /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents. */
+  /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents, private to this user. */
   static async open(dir: string): Promise<AppDatabase> {
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir, isDataDirEntry);
     return AppDatabase.openAt(join(dir, DB_FILE_NAME));
   }
 
   static openAt(path: string, steps: readonly Step[] = MIGRATION_STEPS): AppDatabase {
+    // SQLite gives the log and shared-memory files the rights of the file itself.
+    ensurePrivateFile(path);
+    for (const suffix of ['-wal', '-shm', '-journal']) tightenPrivateFile(path + suffix);
     const conn = new Database(path, { timeout: BUSY_TIMEOUT_MS });
     const db = new AppDatabase(conn);
     try {
