@@ -1,7 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { AppDatabase } from '../core/app_database';
+import { AppDatabase, WINDOW_PROFILE_DIR } from '../core/app_database';
 import type { HostContext } from '../core/context';
 import { DEFAULT_ENDPOINTS, type Endpoints, loadEndpointsFile } from '../core/endpoints';
 import { NotificationService } from '../core/notifications';
@@ -133,5 +133,6 @@ export async function main(argv: string[]): Promise<void> {
 
   process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
   void state.intel.start();
-  if (opts.open) openWindow(server.url);
+  // The printed line is for the user's own terminal; the window's command line carries a launch code.
+  if (opts.open) openWindow(server.launchUrl(), join(dirs.appSupport, WINDOW_PROFILE_DIR));
 }

@@ -1,15 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AppState } from '../../src/app/app_state';
-import { startUiServer, type UiServer } from '../../src/app/server';
+import { LAUNCH_CODE_TTL_MS, MAX_BODY_BYTES, startUiServer, type UiServer } from '../../src/app/server';
 import { DEFAULT_ENDPOINTS } from '../../src/core/endpoints';
 import { openTempDb, tempDir } from '../helpers';
 
 let server: UiServer;
 let state: AppState;
+let clock = 1_000_000;
 
 function request(
   path: string,
@@ -34,7 +36,31 @@ function request(
   });
 }
 
+/**
+ * Sends `head` and then `body` as written, over a plain socket (so nothing mends a lying header),
+ * and resolves with the status of the first answer.
+ */
+function rawRequest(head: string, body: Buffer | string = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => {
+      answer += d.toString('latin1');
+    });
+    // The server may close while the body is still going out.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      if (m?.[1]) resolve(Number(m[1]));
+      else reject(new Error(`no answer to ${head.split('\n')[0]}: ${answer}`));
+    });
+    socket.write(head.replaceAll('\n', '\r\n').replaceAll('PORT', String(server.port)));
+    socket.write(body);
+  });
+}
+
 beforeEach(async () => {
+  clock = 1_000_000;
   const db = openTempDb();
   const ui = tempDir();
   mkdirSync(join(ui, 'assets'));
@@ -45,7 +71,7 @@ beforeEach(async () => {
     appInfo: { versionName: '1.2.3', buildNumber: 7 },
     lanPort: 8788,
   });
-  server = await startUiServer({ state, port: 0, staticDir: ui });
+  server = await startUiServer({ state, port: 0, staticDir: ui, now: () => clock });
 });
 
 afterEach(async () => {
@@ -122,5 +148,75 @@ describe('long inputs', () => {
     );
     expect(r.status).toBe(200);
     expect(JSON.parse(r.body)[0].result.data).toEqual([]);
+  });
+});
+
+describe('the window opens with a one-time launch code, never the token', () => {
+  const exchange = (code: string, headers: Record<string, string> = {}) =>
+    request('/api/launch', { 'x-tolva-launch': code, ...headers }, 'POST');
+  const codeOf = (url: string) => new URL(url).hash.replace('#launch=', '');
+
+  it('a code opens the session once, and only within its time', async () => {
+    const url = server.launchUrl();
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/#launch=[0-9a-f]{32}$`));
+    expect(url).not.toContain(server.token);
+    const code = codeOf(url);
+
+    // Other hosts or origins do not get it, and they do not spend it.
+    expect((await exchange(code, { origin: 'http://evil.example' })).status).toBe(403);
+    const first = await exchange(code);
+    expect(first.status).toBe(200);
+    expect(JSON.parse(first.body)).toEqual({ token: server.token });
+    expect((await exchange(code)).status).toBe(401);
+
+    const late = codeOf(server.launchUrl());
+    clock += LAUNCH_CODE_TTL_MS;
+    expect((await exchange(late)).status).toBe(401);
+    expect((await exchange('0'.repeat(32))).status).toBe(401);
+    expect((await request('/api/launch', { 'x-tolva-launch': codeOf(server.launchUrl()) })).status).toBe(405);
+  });
+});
+
+describe('request bodies and methods', () => {
+  const token = `x-tolva-token: ${'TOKEN'}`;
+  const post = (path: string, headers: string) =>
+    `POST /api/trpc/${path} HTTP/1.1\nHost: 127.0.0.1:PORT\n${token}\nConnection: close\n${headers}\n`;
+
+  it('an input-less mutation runs only with no body or JSON', async () => {
+    const ran = vi.spyOn(state.intel, 'loadLocal');
+    const send = (headers: string, body: Buffer | string = '') =>
+      rawRequest(post('intel.markAllRead', headers).replace('TOKEN', server.token), body);
+    const big = Buffer.alloc(MAX_BODY_BYTES + 1024 * 1024, 0x20);
+    const cases: Array<[string, string, Buffer | string, number]> = [
+      ['invalid JSON', 'Content-Type: application/json\nContent-Length: 5\n', '{"a":', 400],
+      ['not UTF-8', 'Content-Type: application/json\nContent-Length: 3\n', Buffer.from([0x22, 0xff, 0x22]), 400],
+      ['multipart', 'Content-Type: multipart/form-data; boundary=x\nContent-Length: 19\n', '--x\r\n\r\nhello\r\n--x--', 415],
+      ['9 MiB, declared', `Content-Type: application/json\nContent-Length: ${big.length}\n`, '', 413],
+      [
+        '9 MiB, chunked',
+        'Content-Type: application/json\nTransfer-Encoding: chunked\n',
+        `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`,
+        413,
+      ],
+      ['a shorter length than the body', 'Content-Type: application/json\nContent-Length: 2\n', '{"0":{}}', 400],
+    ];
+    for (const [name, headers, body, status] of cases) {
+      expect([name, await send(headers, body)]).toEqual([name, status]);
+    }
+    expect(ran).not.toHaveBeenCalled();
+
+    expect(await send('Content-Type: application/json\nContent-Length: 0\n')).toBe(200);
+    expect(await send('Content-Type: application/json\nContent-Length: 2\n', '{}')).toBe(200);
+    expect(ran).toHaveBeenCalledTimes(2);
+  });
+
+  it('unsupported methods get 405', async () => {
+    const head = (method: string, path: string) =>
+      `${method} ${path} HTTP/1.1\nHost: 127.0.0.1:PORT\nx-tolva-token: ${server.token}\nConnection: close\n\n`;
+    expect(await rawRequest(head('TRACE', '/api/trpc/app.snapshot'))).toBe(405);
+    expect(await rawRequest(head('DELETE', '/api/trpc/app.snapshot'))).toBe(405);
+    expect(await rawRequest(head('TRACE', '/'))).toBe(405);
+    expect(await rawRequest(head('POST', '/index.html'))).toBe(405);
+    expect(await rawRequest(head('HEAD', '/'))).toBe(200);
   });
 });

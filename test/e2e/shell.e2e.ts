@@ -109,6 +109,62 @@ describe('the app shell', () => {
     removeDir(dir);
   });
 
+  it('opens its window with a one-time launch code: the command line never holds the token', async () => {
+    const { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    // A stand-in browser that only writes down its command line, as `ps` would show it.
+    const bin = mkdtempSync(join(tmpdir(), 'tolva-bin-'));
+    const argsFile = join(bin, 'args');
+    writeFileSync(
+      join(bin, 'chromium'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.tmp' && mv '${argsFile}.tmp' '${argsFile}'\n`,
+    );
+    chmodSync(join(bin, 'chromium'), 0o755);
+    const host = await startHost({
+      endpoints: fakes.endpoints,
+      open: true,
+      env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99' },
+    });
+    try {
+      await expect.poll(() => existsSync(argsFile)).toBe(true);
+      const argv = readFileSync(argsFile, 'utf8');
+      expect(argv).not.toContain(host.token);
+      const launchUrl = /^--app=(.*)$/m.exec(argv)?.[1] ?? '';
+      expect(launchUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#launch=[0-9a-f]+$`));
+      // One profile in the data folder, so the window's size and zoom persist.
+      const profile = join(host.dataDir, 'window-profile');
+      expect(argv).toContain(`--user-data-dir=${profile}\n`);
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
+
+      const first = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      const page = await first.newPage();
+      await page.goto(launchUrl);
+      await page.getByRole('navigation').getByRole('button', { name: '知识' }).click();
+      await page.getByText('半导体周期笔记：设备、材料、代工').waitFor();
+      expect(page.url()).not.toContain('launch=');
+      // A reload keeps the session of this window.
+      await page.reload();
+      await page.getByRole('navigation').getByRole('button', { name: '知识' }).click();
+      await page.getByText('半导体周期笔记：设备、材料、代工').waitFor();
+      await first.close();
+
+      // Whoever read the command line later gets nothing from the spent code.
+      const second = await browser.newContext();
+      const late = await second.newPage();
+      const exchange = late.waitForResponse((r) => r.url().endsWith('/api/launch'));
+      await late.goto(launchUrl);
+      expect((await exchange).status()).toBe(401);
+      expect(await late.evaluate(() => sessionStorage.getItem('tolva_token'))).toBeNull();
+      expect(await late.getByText('半导体周期笔记：设备、材料、代工').count()).toBe(0);
+      await second.close();
+    } finally {
+      await host.stop();
+      removeDir(host.dataDir);
+      removeDir(bin);
+    }
+  });
+
   it('exits 0 on SIGINT', async () => {
     const host = await startHost({ endpoints: fakes.endpoints });
     host.proc.kill('SIGINT');
