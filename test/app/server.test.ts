@@ -220,3 +220,19 @@ describe('request bodies and methods', () => {
     expect(await rawRequest(head('HEAD', '/'))).toBe(200);
   });
 });
+
+describe('text that is not well formed', () => {
+  it('every input has its lone surrogates replaced by U+FFFD before it is stored', async () => {
+    const call = (path: string, input: string) =>
+      request(`/api/trpc/${path}`, { 'x-tolva-token': server.token, 'content-type': 'application/json' }, 'POST', input);
+    // JSON.stringify would escape them the same way; written out so the bytes on the wire are plain ASCII.
+    const saved = await call('notes.upsert', '{"title":"\\ud800半导体","body":"a\\udc00b 😀","tags":"\\udbff"}');
+    expect(saved.status).toBe(200);
+    const id = JSON.parse(saved.body).result.data as string;
+    const list = await call('notes.list', '{}');
+    const note = (JSON.parse(list.body).result.data as Array<{ id: string; title: string; body: string; tags: string }>).find(
+      (n) => n.id === id,
+    );
+    expect(note).toMatchObject({ title: '\ufffd半导体', body: 'a\ufffdb 😀', tags: '\ufffd' });
+  });
+});
