@@ -132,7 +132,10 @@ export async function main(argv: string[]): Promise<void> {
   process.on('SIGTERM', stop);
 
   process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
-  void state.intel.start();
+  // A service that cannot start leaves the host up: the window still opens and shows what works.
+  state.intel.start().catch((e: unknown) => {
+    process.stderr.write(`tolva: the news service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  });
   // The printed line is for the user's own terminal; the window's command line carries a launch code.
   if (opts.open) openWindow(server.launchUrl(), join(dirs.appSupport, WINDOW_PROFILE_DIR));
 }

@@ -165,6 +165,30 @@ describe('the app shell', () => {
     }
   });
 
+  it('stays up when a service cannot start', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { AppDatabase } = await import('../../src/core/app_database');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    // Every table is there, but the news list cannot be read.
+    const dir = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
+    AppDatabase.openAt(join(dir, 'tolva_notes.db')).dispose();
+    const raw = new Database(join(dir, 'tolva_notes.db'));
+    raw.exec('DROP INDEX idx_items_published; ALTER TABLE items DROP COLUMN published_at;');
+    raw.close();
+    const host = await startHost({ dataDir: dir, endpoints: fakes.endpoints });
+    try {
+      await expect.poll(() => host.output()).toMatch(/the news service did not start: .*published_at/);
+      const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/app.snapshot`, { headers: { 'x-tolva-token': host.token } });
+      expect(r.status).toBe(200);
+      expect(host.proc.exitCode).toBeNull();
+    } finally {
+      expect(await host.stop()).toBe(0);
+      removeDir(dir);
+    }
+  });
+
   it('exits 0 on SIGINT', async () => {
     const host = await startHost({ endpoints: fakes.endpoints });
     host.proc.kill('SIGINT');
