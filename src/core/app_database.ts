@@ -115,14 +115,23 @@ export class AppDatabase {
     });
   }
 
-  /** True when notes_fts exists and answers a trigram query. */
+  /**
+   * True when notes_fts answers a trigram query and the three triggers that keep it in step with
+   * `notes` exist: without them the index goes stale and searches miss or return old text.
+   */
   private probeFts(): boolean {
     try {
       this.sql.raw.prepare('SELECT rowid FROM notes_fts WHERE notes_fts MATCH ? LIMIT 1;').all('"abc"');
-      return true;
     } catch {
       return false;
     }
+    const triggers = this.sql.raw
+      .prepare(
+        "SELECT COUNT(*) AS c FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'notes' " +
+          "AND name IN ('notes_ai', 'notes_ad', 'notes_au');",
+      )
+      .get() as { c: number };
+    return triggers.c === 3;
   }
 
   private createDeviceId(): string {

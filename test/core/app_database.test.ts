@@ -1,6 +1,7 @@
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase, MIGRATION_STEPS } from '../../src/core/app_database';
 import { openTempDb, tempDir } from '../helpers';
 
@@ -103,6 +104,26 @@ describe('a new database file', () => {
     raw.close();
   });
 
+  it('sets up every connection before the migrations: WAL, synchronous NORMAL, foreign keys on', () => {
+    // This SQLite build already defaults to foreign keys on, so the statement itself is what is checked.
+    const exec = vi.spyOn(Database.prototype, 'exec');
+    try {
+      const db = AppDatabase.openAt(join(tempDir(), 'tolva_notes.db'));
+      const sent = exec.mock.calls.map(([sql]) => sql.trim());
+      expect(sent.slice(0, 3)).toEqual([
+        'PRAGMA journal_mode = WAL;',
+        'PRAGMA synchronous = NORMAL;',
+        'PRAGMA foreign_keys = ON;',
+      ]);
+      const conn = db.sql.raw;
+      expect([conn.pragma('journal_mode', { simple: true }), conn.pragma('synchronous', { simple: true })]).toEqual(['wal', 1]);
+      expect(conn.pragma('foreign_keys', { simple: true })).toBe(1);
+      db.dispose();
+    } finally {
+      exec.mockRestore();
+    }
+  });
+
   it('creates the data directory with its parents through open', async () => {
     const dir = join(tempDir(), 'a', 'b');
     const db = await AppDatabase.open(dir);
@@ -177,6 +198,18 @@ describe('migrations', () => {
     expect(again.ftsReady).toBe(true);
     again.dispose();
 
+    // The table without any one of its triggers would go stale: the flag stays false.
+    for (const trigger of ['notes_ai', 'notes_ad', 'notes_au']) {
+      const copy = join(tempDir(), 'tolva_notes.db');
+      copyFileSync(path, copy);
+      const raw = new Database(copy);
+      raw.exec(`DROP TRIGGER ${trigger};`);
+      raw.close();
+      const stale = AppDatabase.openAt(copy);
+      expect([trigger, stale.ftsReady]).toEqual([trigger, false]);
+      stale.dispose();
+    }
+
     const raw = new Database(path);
     raw.exec('DROP TRIGGER notes_ai; DROP TRIGGER notes_ad; DROP TRIGGER notes_au; DROP TABLE notes_fts;');
     raw.close();
@@ -217,21 +250,26 @@ describe('settings and events', () => {
     db.settings.setSetting('k', '');
     expect(db.settings.getSetting('k')).toBe('');
     db.settings.setSetting('k', 'one');
-    await new Promise((r) => setTimeout(r, 5));
-    const t = db.now;
     db.settings.setSetting('k', 'two');
     expect(db.settings.getSetting('k')).toBe('two');
     db.settings.deleteSetting('k');
     db.settings.deleteSetting('k');
     expect(db.settings.getSetting('k')).toBeUndefined();
-    db.settings.setSetting('k2', 'x');
+
+    // A second write of a key keeps one row, with the second value and the second time.
     const raw = new Database(db.sql.raw.name, { readonly: true });
-    const row = raw.prepare("SELECT COUNT(*) AS c, MAX(updated_at) AS u FROM settings WHERE key = 'k2'").get() as {
-      c: number;
-      u: number;
-    };
-    expect(row.c).toBe(1);
-    expect(row.u).toBeGreaterThanOrEqual(t);
+    const rows = () =>
+      raw.prepare("SELECT value, updated_at AS u FROM settings WHERE key = 'k2'").all() as { value: string; u: number }[];
+    db.settings.setSetting('k2', 'x');
+    const first = rows()[0]?.u ?? 0;
+    await new Promise((r) => setTimeout(r, 5));
+    const second = db.now;
+    db.settings.setSetting('k2', 'y');
+    const after = rows();
+    expect(after).toHaveLength(1);
+    expect(after[0]?.value).toBe('y');
+    expect(after[0]?.u).toBeGreaterThan(first);
+    expect(after[0]?.u).toBeGreaterThanOrEqual(second);
     raw.close();
   });
 
