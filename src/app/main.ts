@@ -1,7 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { AppDatabase, WINDOW_PROFILE_DIR } from '../core/app_database';
+import { AppDatabase, MigrationError, WINDOW_PROFILE_DIR } from '../core/app_database';
 import type { HostContext } from '../core/context';
 import { DEFAULT_ENDPOINTS, type Endpoints, loadEndpointsFile } from '../core/endpoints';
 import { NotificationService } from '../core/notifications';
@@ -64,6 +64,16 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
   };
 }
 
+/** What became of the file when opening it failed, in words that are true for that failure. */
+export function afterOpenFailure(e: unknown): string {
+  if (!(e instanceof MigrationError)) return 'The file was left as it is. Move it aside or choose another --data-dir.';
+  const where =
+    e.version > e.fromVersion
+      ? `The steps before it were saved: the file is now at schema version ${e.version} (it was at ${e.fromVersion}).`
+      : `The file is still at schema version ${e.version}.`;
+  return `Updating it failed at step ${e.step}. ${where} The next start tries step ${e.step} again.`;
+}
+
 /** The start-up sequence; resolves once the UI address is printed. */
 export async function main(argv: string[]): Promise<void> {
   let opts: CliOptions | 'help';
@@ -87,8 +97,7 @@ export async function main(argv: string[]): Promise<void> {
     db = await AppDatabase.open(dirs.appSupport);
   } catch (e) {
     process.stderr.write(
-      `tolva: cannot open the database in ${dirs.appSupport}: ${(e as Error).message}\n` +
-        'The file was left as it is. Move it aside or choose another --data-dir.\n',
+      `tolva: cannot open the database in ${dirs.appSupport}: ${(e as Error).message}\n${afterOpenFailure(e)}\n`,
     );
     process.exit(1);
   }

@@ -25,6 +25,35 @@ function isDataDirEntry(name: string): boolean {
 
 type Step = (db: AppDatabase) => void;
 
+/** The tables that steps 1–6 create, by step: a file at version N has those of steps 1..N. */
+const TABLES_OF_STEP: ReadonlyArray<readonly string[]> = [
+  ['settings', 'events', 'notes', 'watch_terms'],
+  ['items', 'source_status'],
+  ['day_notes', 'day_summaries'],
+  ['ai_usage', 'ai_cache'],
+  ['market_quotes'],
+  ['gold_prices'],
+];
+
+/**
+ * A migration step that failed. The steps before it stayed committed, so the file is now at
+ * `version` (it was at `fromVersion` when opened); the next open starts again at `step`.
+ */
+export class MigrationError extends Error {
+  constructor(
+    readonly step: number,
+    readonly fromVersion: number,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'MigrationError';
+  }
+
+  get version(): number {
+    return this.step - 1;
+  }
+}
+
 /**
  * The one store: the file, the connection settings, the migrations, the seed and the device id,
  * and one plain store per domain over the shared connection (`db.items.insertItem`, …).
@@ -89,10 +118,11 @@ export class AppDatabase {
   }
 
   private init(steps: readonly Step[]): void {
-    const conn = this.sql.raw;
-    conn.exec('PRAGMA journal_mode = WAL;');
-    conn.exec('PRAGMA synchronous = NORMAL;');
-    conn.exec('PRAGMA foreign_keys = ON;');
+    // Before anything is written: a file that lacks tables of its own version is refused untouched.
+    this.checkTables();
+    this.sql.raw.exec('PRAGMA journal_mode = WAL;');
+    this.sql.raw.exec('PRAGMA synchronous = NORMAL;');
+    this.sql.raw.exec('PRAGMA foreign_keys = ON;');
     this.migrate(steps);
     // Step 1 sets the flag only for a new file; an existing one is probed on every open.
     if (!this.ftsReady) this.ftsReady = this.probeFts();
@@ -108,11 +138,31 @@ export class AppDatabase {
     steps.forEach((step, i) => {
       const n = i + 1;
       if (v >= n) return;
-      this.sql.inTransaction(() => {
-        step(this);
-        this.sql.raw.exec(`PRAGMA user_version = ${n};`);
-      });
+      try {
+        this.sql.inTransaction(() => {
+          step(this);
+          this.sql.raw.exec(`PRAGMA user_version = ${n};`);
+        });
+      } catch (e) {
+        throw new MigrationError(n, v, e);
+      }
     });
+  }
+
+  /** Every table the file's version promises must be there; reads only. */
+  private checkTables(): void {
+    const v = this.schemaVersion;
+    const have = new Set(
+      (this.sql.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table';").all() as { name: string }[]).map(
+        (r) => r.name,
+      ),
+    );
+    const missing = TABLES_OF_STEP.slice(0, v)
+      .flat()
+      .filter((t) => !have.has(t));
+    if (missing.length > 0) {
+      throw new Error(`the file is at schema version ${v} but has no table ${missing.map((t) => `"${t}"`).join(', ')}`);
+    }
   }
 
   /**

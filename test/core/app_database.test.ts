@@ -2,7 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { AppDatabase, MIGRATION_STEPS } from '../../src/core/app_database';
+import { AppDatabase, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
 import { openTempDb, tempDir } from '../helpers';
 
 function objects(path: string): string[] {
@@ -180,7 +180,14 @@ describe('migrations', () => {
       db.sql.raw.exec('CREATE TABLE market_quotes(symbol TEXT);');
       throw new Error('disk on fire');
     };
-    expect(() => AppDatabase.openAt(path, failing)).toThrow('disk on fire');
+    let failure: unknown;
+    try {
+      AppDatabase.openAt(path, failing);
+    } catch (e) {
+      failure = e;
+    }
+    expect(failure).toBeInstanceOf(MigrationError);
+    expect(failure).toMatchObject({ message: 'disk on fire', step: 5, fromVersion: 3, version: 4 });
     const raw = new Database(path, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(4);
     raw.close();
@@ -231,6 +238,19 @@ describe('migrations', () => {
     expect(third.deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect(third.deviceId).not.toBe(id);
     third.dispose();
+  });
+
+  it('refuses a file that lacks a table of its version, before writing anything to it', async () => {
+    const { readFileSync } = await import('node:fs');
+    const path = fileAtVersion(6);
+    const raw = new Database(path);
+    raw.exec('DROP TABLE items;');
+    // In the rollback journal, so that even switching to the write-ahead log would show in its bytes.
+    raw.pragma('journal_mode = DELETE');
+    raw.close();
+    const before = readFileSync(path);
+    expect(() => AppDatabase.openAt(path)).toThrow('the file is at schema version 6 but has no table "items"');
+    expect(readFileSync(path).equals(before)).toBe(true);
   });
 
   it('refuses a file that is not a database and leaves it untouched', async () => {

@@ -165,6 +165,51 @@ describe('the app shell', () => {
     }
   });
 
+  it('refuses a file that lacks a table of its version, leaving it as it was', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { AppDatabase } = await import('../../src/core/app_database');
+    const { mkdtempSync, readFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
+    const file = join(dir, 'tolva_notes.db');
+    AppDatabase.openAt(file).dispose();
+    const raw = new Database(file);
+    raw.exec('DROP TABLE items;');
+    raw.pragma('journal_mode = DELETE');
+    raw.close();
+    const before = readFileSync(file);
+    const failure = startHost({ dataDir: dir, endpoints: fakes.endpoints });
+    await expect(failure).rejects.toThrow(
+      /exited with 1:\ntolva: cannot open the database in .*: the file is at schema version 6 but has no table "items"\nThe file was left as it is/,
+    );
+    await expect(failure).rejects.not.toThrow(/is running at/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    removeDir(dir);
+  });
+
+  it('says where a failed update left the file: at the last step saved, retried at the next start', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { AppDatabase, MIGRATION_STEPS } = await import('../../src/core/app_database');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    // A version-2 file whose items already have the column step 4 adds: step 3 commits, step 4 fails.
+    const dir = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
+    const file = join(dir, 'tolva_notes.db');
+    AppDatabase.openAt(file, MIGRATION_STEPS.slice(0, 2)).dispose();
+    const raw = new Database(file);
+    raw.exec('ALTER TABLE items ADD COLUMN ai_brief TEXT;');
+    raw.close();
+    await expect(startHost({ dataDir: dir, endpoints: fakes.endpoints })).rejects.toThrow(
+      /exited with 1:\ntolva: cannot open the database in .*: duplicate column name: ai_brief\nUpdating it failed at step 4\. The steps before it were saved: the file is now at schema version 3 \(it was at 2\)\. The next start tries step 4 again\./,
+    );
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    check.close();
+    removeDir(dir);
+  });
+
   it('stays up when a service cannot start', async () => {
     const { default: Database } = await import('better-sqlite3');
     const { AppDatabase } = await import('../../src/core/app_database');
