@@ -236,3 +236,76 @@ describe('text that is not well formed', () => {
     expect(note).toMatchObject({ title: '\ufffd半导体', body: 'a\ufffdb 😀', tags: '\ufffd' });
   });
 });
+
+describe('refusals', () => {
+  const call = async (path: string, input: unknown) => {
+    const r = await request(
+      `/api/trpc/${path}`,
+      { 'x-tolva-token': server.token, 'content-type': 'application/json' },
+      'POST',
+      typeof input === 'string' ? input : JSON.stringify(input),
+    );
+    return [r.status, JSON.parse(r.body).error?.message ?? null];
+  };
+  const aiSave = (fields: Record<string, string>) => ({
+    provider: 'deepseek',
+    baseUrl: 'https://api.example.invalid',
+    model: 'm',
+    priceIn: '',
+    priceOut: '',
+    limit: '',
+    switches: { enabled: false, item: false, daily: false, kb: false },
+    ...fields,
+  });
+
+  it('come back as 4xx with the text the screen shows', async () => {
+    const cases: Array<[string, unknown, number, string]> = [
+      ['link.probe', { url: 'nonsense' }, 400, '链接不完整'],
+      ['link.probe', { url: 'javascript:alert(1)' }, 400, '应用内只能打开网页链接（javascript:）'],
+      ['days.day', { day: '2024-02-30' }, 400, '没有这一天'],
+      ['ai.summarizeDay', { day: '2024-02-30' }, 400, '没有这一天'],
+      ['ai.briefItem', { itemId: 'gone' }, 404, '这条情报已经不在了'],
+      ['ai.summarizeDay', { day: '2024-02-28' }, 412, 'AI 未启用，先在设置里打开总开关'],
+    ];
+    for (const [path, input, status, text] of cases) {
+      expect([path, await call(path, input)]).toEqual([path, [status, text]]);
+    }
+
+    // The AI's own refusals; a failure of the provider would stay the host's (500).
+    const settings = state.db.settings;
+    settings.setSetting('ai_enabled', '1');
+    expect(await call('ai.summarizeDay', { day: '2024-02-28' })).toEqual([412, '这个 AI 任务没开']);
+    settings.setSetting('ai_task_daily', '1');
+    settings.setSetting('ai_daily_token_budget', '10');
+    state.db.ai.recordAiUsage('deepseek', 'm', 'daily', 8, 4, 0);
+    expect(await call('ai.summarizeDay', { day: '2024-02-28' })).toEqual([
+      429,
+      '今日 AI 用量已达上限（12 / 10 tokens），明天再见',
+    ]);
+  });
+
+  it('values the screens never send are refused with a clear text and store nothing', async () => {
+    const cases: Array<[string, unknown, string]> = [
+      ['market.saveManualGold', { bank: 0 }, '金价要大于 0'],
+      ['market.saveManualGold', { brand: -3.5 }, '金价要大于 0'],
+      ['market.saveManualGold', '{"bank":1e999}', '金价必须是数字'],
+      ['market.saveManualGold', { bank: '580' }, '金价必须是数字'],
+      ['ai.save', aiSave({ baseUrl: 'file:///etc/passwd' }), 'Base URL 要以 http:// 或 https:// 开头'],
+      ['ai.save', aiSave({ baseUrl: 'api.deepseek.com' }), 'Base URL 要以 http:// 或 https:// 开头'],
+      ['ai.save', aiSave({ limit: '-5' }), '每日 token 上限要填不小于 0 的整数'],
+      ['ai.save', aiSave({ limit: '1.5' }), '每日 token 上限要填不小于 0 的整数'],
+      ['ai.save', aiSave({ priceIn: 'abc' }), '价格要填数字'],
+      ['ai.save', aiSave({ priceOut: '1,5' }), '价格要填数字'],
+    ];
+    for (const [path, input, text] of cases) {
+      expect([path, await call(path, input)]).toEqual([path, [400, text]]);
+    }
+    const stored = ['manual_bank_gold', 'manual_brand_gold', 'ai_base_deepseek', 'ai_daily_token_budget', 'ai_price_in'];
+    expect(stored.map((k) => state.db.settings.getSetting(k))).toEqual(stored.map(() => undefined));
+
+    // What the screens do send still saves.
+    expect(await call('market.saveManualGold', { bank: 580.5 })).toEqual([200, null]);
+    expect(await call('ai.save', aiSave({ baseUrl: '', limit: ' 50000 ', priceIn: '2', priceOut: '' }))).toEqual([200, null]);
+    expect(state.db.settings.getSetting('ai_daily_token_budget')).toBe('50000');
+  });
+});

@@ -1,6 +1,7 @@
 import { initTRPC, type TRPC_ERROR_CODE_KEY } from '@trpc/server';
 import { TRPC_ERROR_CODES_BY_KEY } from '@trpc/server/rpc';
-import { UserError, type UserErrorKind } from '../../core/user_error';
+import { ZodError } from 'zod';
+import { refusalKind, type UserErrorKind } from '../../core/user_error';
 import type { AppState } from '../app_state';
 
 export interface ApiContext {
@@ -12,15 +13,23 @@ const USER_ERROR_CODES: Record<UserErrorKind, { key: TRPC_ERROR_CODE_KEY; httpSt
   forbidden: { key: 'FORBIDDEN', httpStatus: 403 },
   not_found: { key: 'NOT_FOUND', httpStatus: 404 },
   precondition_failed: { key: 'PRECONDITION_FAILED', httpStatus: 412 },
+  too_many_requests: { key: 'TOO_MANY_REQUESTS', httpStatus: 429 },
 };
+
+/** The text the UI shows: a schema's own messages, else the failure's message alone. */
+function messageOf(cause: unknown, fallback: string): string {
+  if (cause instanceof ZodError) return [...new Set(cause.issues.map((i) => i.message))].join('；');
+  return cause instanceof Error ? cause.message : fallback;
+}
 
 const t = initTRPC.context<ApiContext>().create({
   // The UI shows a failure's message as the user-facing text; nothing else of the error leaves.
   // A refusal (UserError) is the caller's to mend and answers 4xx; the response status follows httpStatus.
   errorFormatter: ({ shape, error }) => {
-    const refusal = error.cause instanceof UserError ? USER_ERROR_CODES[error.cause.kind] : undefined;
+    const kind = refusalKind(error.cause);
+    const refusal = kind ? USER_ERROR_CODES[kind] : undefined;
     return {
-      message: error.cause instanceof Error ? error.cause.message : error.message,
+      message: messageOf(error.cause, error.message),
       code: refusal ? TRPC_ERROR_CODES_BY_KEY[refusal.key] : shape.code,
       data: {
         code: refusal?.key ?? shape.data.code,
