@@ -228,8 +228,9 @@ describe('the app shell', () => {
       const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/app.snapshot`, { headers: { 'x-tolva-token': host.token } });
       expect(r.status).toBe(200);
       expect(host.proc.exitCode).toBeNull();
-    } finally {
       expect(await host.stop()).toBe(0);
+    } finally {
+      await host.stop();
       removeDir(dir);
     }
   });
