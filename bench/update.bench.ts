@@ -91,7 +91,7 @@ const proc = spawn(
   [join(ROOT, 'dist/host/cli.mjs'), '--data-dir', join(work, 'data'), '--no-open', '--endpoints', endpointsFile],
   {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PATH: `${opener}${delimiter}${process.env.PATH}`, TMPDIR: join(work, 'hosttmp') },
+    env: { ...process.env, PATH: `${opener}${delimiter}${process.env.PATH}`, XDG_CACHE_HOME: join(work, 'hostcache') },
   },
 );
 const url = await new Promise<URL>((resolve) => {

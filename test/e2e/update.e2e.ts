@@ -12,7 +12,7 @@ let fakes: FakeSet;
 let updates: UpdateFakes;
 let host: Host | undefined;
 let opener: { dir: string; log: string };
-/** The host's temporary directory, so the downloaded packages go away with the test. */
+/** The host's cache folder (its temporary directory), so the downloaded packages go away with the test. */
 let tmp: string;
 
 /** A stand-in xdg-open first on the host's PATH: it records the file it was asked to open. */
@@ -52,7 +52,7 @@ async function start(setup: (u: UpdateFakes) => void): Promise<Host> {
   tmp = mkdtempSync(join(tmpdir(), 'tolva-tmp-'));
   host = await startHost({
     endpoints: { ...fakes.endpoints, ...updates.endpoints },
-    env: { PATH: `${opener.dir}${delimiter}${process.env.PATH}`, TMPDIR: tmp },
+    env: { PATH: `${opener.dir}${delimiter}${process.env.PATH}`, XDG_CACHE_HOME: tmp },
   });
   return host;
 }
@@ -90,7 +90,7 @@ describe('the start-up update check', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'update-progress');
     await progress.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(opened).toEqual([join(tmp, `tolva-notes-${process.getuid?.()}`, 'updates', 'tolva_notes-1.1.0.apk')]);
+    await expect.poll(opened).toEqual([join(tmp, 'tolva-notes', 'updates', 'tolva_notes-1.1.0.apk')]);
 
     // Once per host process: a reload does not check again.
     const reads = manifestReads();
