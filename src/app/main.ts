@@ -2,7 +2,7 @@ import { isIPv4 } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { AppDatabase } from '../core/app_database';
+import { AppDatabase, MigrationError, WINDOW_PROFILE_DIR } from '../core/app_database';
 import type { HostContext } from '../core/context';
 import { DEFAULT_ENDPOINTS, type Endpoints, loadEndpointsFile } from '../core/endpoints';
 import { NotificationService } from '../core/notifications';
@@ -72,6 +72,16 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
   };
 }
 
+/** What became of the file when opening it failed, in words that are true for that failure. */
+export function afterOpenFailure(e: unknown): string {
+  if (!(e instanceof MigrationError)) return 'The file was left as it is. Move it aside or choose another --data-dir.';
+  const where =
+    e.version > e.fromVersion
+      ? `The steps before it were saved: the file is now at schema version ${e.version} (it was at ${e.fromVersion}).`
+      : `The file is still at schema version ${e.version}.`;
+  return `Updating it failed at step ${e.step}. ${where} The next start tries step ${e.step} again.`;
+}
+
 /** The start-up sequence; resolves once the UI address is printed. */
 export async function main(argv: string[]): Promise<void> {
   let opts: CliOptions | 'help';
@@ -95,8 +105,7 @@ export async function main(argv: string[]): Promise<void> {
     db = await AppDatabase.open(dirs.appSupport);
   } catch (e) {
     process.stderr.write(
-      `tolva: cannot open the database in ${dirs.appSupport}: ${(e as Error).message}\n` +
-        'The file was left as it is. Move it aside or choose another --data-dir.\n',
+      `tolva: cannot open the database in ${dirs.appSupport}: ${(e as Error).message}\n${afterOpenFailure(e)}\n`,
     );
     process.exit(1);
   }
@@ -140,6 +149,10 @@ export async function main(argv: string[]): Promise<void> {
   process.on('SIGTERM', stop);
 
   process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
-  void state.intel.start();
-  if (opts.open) openWindow(server.url);
+  // A service that cannot start leaves the host up: the window still opens and shows what works.
+  state.intel.start().catch((e: unknown) => {
+    process.stderr.write(`tolva: the news service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  });
+  // The printed line is for the user's own terminal; the window's command line carries a launch code.
+  if (opts.open) openWindow(server.launchUrl(), join(dirs.appSupport, WINDOW_PROFILE_DIR));
 }

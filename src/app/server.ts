@@ -10,14 +10,24 @@ import { appRouter } from './api/router';
 import type { AppState } from './app_state';
 
 export const TOKEN_HEADER = 'x-tolva-token';
+/** The window's one-time launch code, exchanged at LAUNCH_PATH for the session token. */
+export const LAUNCH_HEADER = 'x-tolva-launch';
+export const LAUNCH_PATH = '/api/launch';
+/** Long enough for a browser to start; a code seen on the command line is useless after it. */
+export const LAUNCH_CODE_TTL_MS = 60_000;
 /** Calls carry whole note files at most; anything larger is refused before it is read. */
-const MAX_BODY_BYTES = 8 * 1024 * 1024;
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export interface UiServer {
   port: number;
   token: string;
-  /** The address to open: the UI with the session token. */
+  /** The address for the user's own terminal: the UI with the session token. */
   url: string;
+  /**
+   * An address for the window's command line, which every local user can read: it carries a new
+   * launch code that the UI exchanges once, within LAUNCH_CODE_TTL_MS, for the session token.
+   */
+  launchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -26,6 +36,8 @@ export interface UiServerOptions {
   port: number;
   /** The built UI; when missing, the server still answers the API. */
   staticDir: string;
+  /** The clock of the launch codes' expiry; tests move it. */
+  now?: () => number;
 }
 
 function csp(port: number): string {
@@ -53,9 +65,67 @@ function sameToken(given: string | null | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+type BodyResult = { ok: true; text: string } | { ok: false; status: number; text: string };
+
+/**
+ * Reads a request's whole body under the cap, whatever its Content-Length says, and accepts only
+ * what a call can carry: nothing, or JSON text. Procedures without input never look at the body,
+ * so this is the one place where a malformed or oversized one is stopped before it runs.
+ */
+function readCallBody(req: http.IncomingMessage): Promise<BodyResult> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (r: BodyResult) => {
+      if (done) return;
+      done = true;
+      resolve(r);
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        finish({ ok: false, status: 413, text: 'request body too large' });
+        // Stop reading; the answer closes the connection.
+        req.pause();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', () => finish({ ok: false, status: 400, text: 'request body could not be read' }));
+    req.on('end', () => {
+      const bytes = Buffer.concat(chunks);
+      if (bytes.length === 0) return finish({ ok: true, text: '' });
+      const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+      if (type !== 'application/json') return finish({ ok: false, status: 415, text: 'request body must be JSON' });
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        JSON.parse(text);
+      } catch {
+        return finish({ ok: false, status: 400, text: 'request body is not valid JSON' });
+      }
+      finish({ ok: true, text });
+    });
+  });
+}
+
+function declaredTooLarge(req: http.IncomingMessage): boolean {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  return Number.isFinite(declared) && declared > MAX_BODY_BYTES;
+}
+
+function hasBody(req: http.IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
 /** The loopback server of the UI: static files, the typed API and the change-notification socket. */
 export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   const token = randomBytes(32).toString('hex');
+  const now = opts.now ?? Date.now;
+  /** Unused launch codes and when each expires. */
+  const launchCodes = new Map<string, number>();
   let port = opts.port;
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
@@ -86,9 +156,37 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       })
     : undefined;
 
-  const refuse = (res: http.ServerResponse, status: number, text: string) => {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  const refuse = (res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}) => {
+    // A refused body may still be arriving: end the connection rather than read it.
+    if (status === 413 || (status >= 400 && !res.req.complete)) res.setHeader('Connection', 'close');
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
     res.end(text);
+  };
+  const onlyMethods = (req: http.IncomingMessage, res: http.ServerResponse, methods: string[]): boolean => {
+    if (methods.includes(req.method ?? '')) return true;
+    refuse(res, 405, 'method not allowed', { Allow: methods.join(', ') });
+    return false;
+  };
+
+  /** A launch code opens the session once: the first exchange spends it, an expired one opens nothing. */
+  const exchangeLaunchCode = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!onlyMethods(req, res, ['POST'])) return;
+    if (hasBody(req)) return refuse(res, 400, 'a launch exchange has no body');
+    const code = req.headers[LAUNCH_HEADER];
+    const expires = typeof code === 'string' ? launchCodes.get(code) : undefined;
+    if (typeof code === 'string') launchCodes.delete(code);
+    if (expires === undefined || now() >= expires) return refuse(res, 401, 'launch code unknown, used or expired');
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ token }));
+  };
+
+  const callApi = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!onlyMethods(req, res, ['GET', 'POST'])) return;
+    const body = await readCallBody(req);
+    if (!body.ok) return refuse(res, body.status, body.text);
+    // The adapter takes a body already read from here.
+    (req as http.IncomingMessage & { body?: string }).body = body.text === '' ? undefined : body.text;
+    return trpc(req, res);
   };
 
   const server = http.createServer((req, res) => {
@@ -97,14 +195,21 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Frame-Options', 'DENY');
     if (!hostAndOriginOk(req)) return refuse(res, 403, 'forbidden');
+    if (declaredTooLarge(req)) return refuse(res, 413, 'request body too large');
     const url = req.url ?? '/';
     if (url.startsWith('/api/')) {
+      res.setHeader('Cache-Control', 'no-store');
+      if ((url.split('?')[0] ?? '') === LAUNCH_PATH) return exchangeLaunchCode(req, res);
       if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token))
         return refuse(res, 401, 'missing or wrong session token');
-      res.setHeader('Cache-Control', 'no-store');
-      if (url.startsWith('/api/trpc/')) return trpc(req, res);
+      if (url.startsWith('/api/trpc/')) {
+        void callApi(req, res);
+        return;
+      }
       return refuse(res, 404, 'not found');
     }
+    if (!onlyMethods(req, res, ['GET', 'HEAD'])) return;
+    if (hasBody(req)) return refuse(res, 400, 'a page request has no body');
     if (!statics) return refuse(res, 503, 'the UI has not been built: run npm run build');
     statics(req, res, () => refuse(res, 404, 'not found'));
   });
@@ -157,6 +262,13 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     port,
     token,
     url: `http://127.0.0.1:${port}/#token=${token}`,
+    launchUrl: () => {
+      const t = now();
+      for (const [c, expires] of launchCodes) if (t >= expires) launchCodes.delete(c);
+      const code = randomBytes(16).toString('hex');
+      launchCodes.set(code, t + LAUNCH_CODE_TTL_MS);
+      return `http://127.0.0.1:${port}/#launch=${code}`;
+    },
     close: async () => {
       for (const u of unsubscribe) u();
       for (const ws of sockets) ws.terminate();

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SETTINGS } from '../shared/settings';
+import { ensurePrivateDir, ensurePrivateFile, tightenPrivateFile } from './private_fs';
 import { AiStore } from './store/ai';
 import { DaysStore } from './store/days';
 import { GoldStore } from './store/gold';
@@ -15,8 +15,44 @@ import { Sql } from './store/sql';
 export const DB_FILE_NAME = 'tolva_notes.db';
 /** Milliseconds a write waits for the other process's lock before failing with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5000;
+/** The app window's browser profile, kept beside the file so its size and zoom persist. */
+export const WINDOW_PROFILE_DIR = 'window-profile';
+
+/** What the app itself keeps in its data folder: the file, its journals, the window profile. */
+function isDataDirEntry(name: string): boolean {
+  return name.startsWith(DB_FILE_NAME) || name === WINDOW_PROFILE_DIR;
+}
 
 type Step = (db: AppDatabase) => void;
+
+/** The tables that steps 1–6 create, by step: a file at version N has those of steps 1..N. */
+const TABLES_OF_STEP: ReadonlyArray<readonly string[]> = [
+  ['settings', 'events', 'notes', 'watch_terms'],
+  ['items', 'source_status'],
+  ['day_notes', 'day_summaries'],
+  ['ai_usage', 'ai_cache'],
+  ['market_quotes'],
+  ['gold_prices'],
+];
+
+/**
+ * A migration step that failed. The steps before it stayed committed, so the file is now at
+ * `version` (it was at `fromVersion` when opened); the next open starts again at `step`.
+ */
+export class MigrationError extends Error {
+  constructor(
+    readonly step: number,
+    readonly fromVersion: number,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'MigrationError';
+  }
+
+  get version(): number {
+    return this.step - 1;
+  }
+}
 
 /**
  * The one store: the file, the connection settings, the migrations, the seed and the device id,
@@ -43,13 +79,16 @@ export class AppDatabase {
     this.ai = new AiStore(this.sql);
   }
 
-  /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents. */
+  /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents, private to this user. */
   static async open(dir: string): Promise<AppDatabase> {
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir, isDataDirEntry);
     return AppDatabase.openAt(join(dir, DB_FILE_NAME));
   }
 
   static openAt(path: string, steps: readonly Step[] = MIGRATION_STEPS): AppDatabase {
+    // SQLite gives the log and shared-memory files the rights of the file itself.
+    ensurePrivateFile(path);
+    for (const suffix of ['-wal', '-shm', '-journal']) tightenPrivateFile(path + suffix);
     const conn = new Database(path, { timeout: BUSY_TIMEOUT_MS });
     const db = new AppDatabase(conn);
     try {
@@ -79,10 +118,11 @@ export class AppDatabase {
   }
 
   private init(steps: readonly Step[]): void {
-    const conn = this.sql.raw;
-    conn.exec('PRAGMA journal_mode = WAL;');
-    conn.exec('PRAGMA synchronous = NORMAL;');
-    conn.exec('PRAGMA foreign_keys = ON;');
+    // Before anything is written: a file that lacks tables of its own version is refused untouched.
+    this.checkTables();
+    this.sql.raw.exec('PRAGMA journal_mode = WAL;');
+    this.sql.raw.exec('PRAGMA synchronous = NORMAL;');
+    this.sql.raw.exec('PRAGMA foreign_keys = ON;');
     this.migrate(steps);
     // Step 1 sets the flag only for a new file; an existing one is probed on every open.
     if (!this.ftsReady) this.ftsReady = this.probeFts();
@@ -98,21 +138,50 @@ export class AppDatabase {
     steps.forEach((step, i) => {
       const n = i + 1;
       if (v >= n) return;
-      this.sql.inTransaction(() => {
-        step(this);
-        this.sql.raw.exec(`PRAGMA user_version = ${n};`);
-      });
+      try {
+        this.sql.inTransaction(() => {
+          step(this);
+          this.sql.raw.exec(`PRAGMA user_version = ${n};`);
+        });
+      } catch (e) {
+        throw new MigrationError(n, v, e);
+      }
     });
   }
 
-  /** True when notes_fts exists and answers a trigram query. */
+  /** Every table the file's version promises must be there; reads only. */
+  private checkTables(): void {
+    const v = this.schemaVersion;
+    const have = new Set(
+      (this.sql.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table';").all() as { name: string }[]).map(
+        (r) => r.name,
+      ),
+    );
+    const missing = TABLES_OF_STEP.slice(0, v)
+      .flat()
+      .filter((t) => !have.has(t));
+    if (missing.length > 0) {
+      throw new Error(`the file is at schema version ${v} but has no table ${missing.map((t) => `"${t}"`).join(', ')}`);
+    }
+  }
+
+  /**
+   * True when notes_fts answers a trigram query and the three triggers that keep it in step with
+   * `notes` exist: without them the index goes stale and searches miss or return old text.
+   */
   private probeFts(): boolean {
     try {
       this.sql.raw.prepare('SELECT rowid FROM notes_fts WHERE notes_fts MATCH ? LIMIT 1;').all('"abc"');
-      return true;
     } catch {
       return false;
     }
+    const triggers = this.sql.raw
+      .prepare(
+        "SELECT COUNT(*) AS c FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'notes' " +
+          "AND name IN ('notes_ai', 'notes_ad', 'notes_au');",
+      )
+      .get() as { c: number };
+    return triggers.c === 3;
   }
 
   private createDeviceId(): string {

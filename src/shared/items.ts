@@ -28,6 +28,8 @@ export interface SourceRun {
   ok: boolean;
   fetched: number;
   inserted: number;
+  /** A failure that could not be recorded in the store either (a read-only file, say): its text. */
+  error?: string;
 }
 
 /** Everything the 情报 and 今日 screens read of the intel service, in one value. */
@@ -39,6 +41,8 @@ export interface IntelSnapshot {
   refreshing: boolean;
   /** When the last refresh finished (ms since the epoch), or null before the first. */
   lastRefresh: number | null;
+  /** Why the last refresh ended early, when it failed outside the per-source guard. */
+  refreshError?: string;
   /** Unread items of any age. */
   unread: number;
   /** Average delay between publication and fetch, whole minutes, per source name. */

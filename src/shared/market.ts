@@ -61,6 +61,11 @@ export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+/** The temperature as the market screen shows it: a whole number, halves away from zero; "—" when absent. */
+export function temperatureText(value: number | undefined): string {
+  return value === undefined ? '—' : String(roundHalfAway(value));
+}
+
 /**
  * A decimal number written as text, surrounding white space allowed; anything else (including
  * NaN and infinities) gives undefined.

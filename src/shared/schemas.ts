@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { AI_PROVIDERS } from './ai';
 import { HOME_LAYOUTS, THEME_MODES } from './app';
 import { dayStart } from './days';
+import { parseDecimal } from './market';
 
 // Shared pieces.
 
@@ -21,7 +22,22 @@ const noteText = z.string().max(8 * 1024 * 1024);
 const listLimit = z.number().int().min(1).max(10_000);
 /** One text field of the AI card. */
 const aiField = z.string().max(2000);
-const goldPrice = z.number().finite().optional();
+const goldPrice = z.number('金价必须是数字').optional();
+/** A saved base URL: empty (no provider default then) or a web address. */
+const aiBaseUrl = aiField.refine((v) => v.trim() === '' || isWebAddress(v.trim()), 'Base URL 要以 http:// 或 https:// 开头');
+/** A saved daily token limit: empty (no limit) or a whole number, 0 meaning no limit. */
+const aiLimit = aiField.refine((v) => /^\d*$/.test(v.trim()), '每日 token 上限要填不小于 0 的整数');
+/** A saved price per million tokens: empty or a decimal number. */
+const aiPrice = aiField.refine((v) => v.trim() === '' || parseDecimal(v) !== undefined, '价格要填数字');
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
 
 // App.
 
@@ -71,10 +87,16 @@ export const aiStagedInput = z.object({
 });
 export type AiStagedInput = z.infer<typeof aiStagedInput>;
 
-/** What the settings card saves; without `apiKey` the stored key stays. */
+/**
+ * What the settings card saves; without `apiKey` the stored key stays. Unlike the staged values
+ * of a test, what is stored must be usable: a web base URL, a whole limit, numeric prices.
+ */
 export const aiSettingsInput = aiStagedInput.extend({
+  baseUrl: aiBaseUrl,
+  priceIn: aiPrice,
+  priceOut: aiPrice,
   switches: z.object({ enabled: z.boolean(), item: z.boolean(), daily: z.boolean(), kb: z.boolean() }),
-  limit: aiField,
+  limit: aiLimit,
 });
 export type AiSettingsInput = z.infer<typeof aiSettingsInput>;
 

@@ -3,18 +3,33 @@ import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import type { AppRouter } from '../app/api/router';
 import type { AppSnapshot, ChangeTopic } from '../shared/app';
 
-/** The session token arrives in the address's fragment; it is kept for this tab only. */
-function sessionToken(): string {
-  const m = /(?:^|[#&])token=([0-9a-f]+)/.exec(window.location.hash);
-  if (m?.[1]) {
-    sessionStorage.setItem('tolva_token', m[1]);
-    history.replaceState(history.state, '', window.location.pathname + window.location.search);
-    return m[1];
+/**
+ * The session token, kept for this tab. The printed address carries it in its fragment; the window
+ * is opened with a one-time launch code instead (a command line is readable by every local user),
+ * exchanged here once for the token. A spent or expired code opens nothing.
+ */
+async function sessionToken(): Promise<string> {
+  const hash = window.location.hash;
+  const given = /(?:^|[#&])token=([0-9a-f]+)/.exec(hash)?.[1];
+  const code = /(?:^|[#&])launch=([0-9a-f]+)/.exec(hash)?.[1];
+  if (given || code) history.replaceState(history.state, '', window.location.pathname + window.location.search);
+  let token = given;
+  if (!token && code) {
+    try {
+      const r = await fetch('/api/launch', { method: 'POST', headers: { 'x-tolva-launch': code } });
+      if (r.ok) token = ((await r.json()) as { token?: string }).token;
+    } catch {
+      // The host is gone; every call fails as it would without a token.
+    }
+  }
+  if (token) {
+    sessionStorage.setItem('tolva_token', token);
+    return token;
   }
   return sessionStorage.getItem('tolva_token') ?? '';
 }
 
-export const token = sessionToken();
+export const token = await sessionToken();
 
 export const api = createTRPCClient<AppRouter>({
   links: [httpBatchLink({ url: '/api/trpc', methodOverride: 'POST', headers: () => ({ 'x-tolva-token': token }) })],

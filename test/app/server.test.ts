@@ -1,15 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AppState } from '../../src/app/app_state';
-import { startUiServer, type UiServer } from '../../src/app/server';
+import { LAUNCH_CODE_TTL_MS, MAX_BODY_BYTES, startUiServer, type UiServer } from '../../src/app/server';
 import { DEFAULT_ENDPOINTS } from '../../src/core/endpoints';
 import { openTempDb, tempDir } from '../helpers';
 
 let server: UiServer;
 let state: AppState;
+let clock = 1_000_000;
 
 function request(
   path: string,
@@ -34,7 +36,31 @@ function request(
   });
 }
 
+/**
+ * Sends `head` and then `body` as written, over a plain socket (so nothing mends a lying header),
+ * and resolves with the status of the first answer.
+ */
+function rawRequest(head: string, body: Buffer | string = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => {
+      answer += d.toString('latin1');
+    });
+    // The server may close while the body is still going out.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      if (m?.[1]) resolve(Number(m[1]));
+      else reject(new Error(`no answer to ${head.split('\n')[0]}: ${answer}`));
+    });
+    socket.write(head.replaceAll('\n', '\r\n').replaceAll('PORT', String(server.port)));
+    socket.write(body);
+  });
+}
+
 beforeEach(async () => {
+  clock = 1_000_000;
   const db = openTempDb();
   const ui = tempDir();
   mkdirSync(join(ui, 'assets'));
@@ -49,7 +75,7 @@ beforeEach(async () => {
     },
     { bindAddress: '127.0.0.1' },
   );
-  server = await startUiServer({ state, port: 0, staticDir: ui });
+  server = await startUiServer({ state, port: 0, staticDir: ui, now: () => clock });
 });
 
 afterEach(async () => {
@@ -148,5 +174,164 @@ describe('long inputs', () => {
     );
     expect(r.status).toBe(200);
     expect(JSON.parse(r.body)[0].result.data).toEqual([]);
+  });
+});
+
+describe('the window opens with a one-time launch code, never the token', () => {
+  const exchange = (code: string, headers: Record<string, string> = {}) =>
+    request('/api/launch', { 'x-tolva-launch': code, ...headers }, 'POST');
+  const codeOf = (url: string) => new URL(url).hash.replace('#launch=', '');
+
+  it('a code opens the session once, and only within its time', async () => {
+    const url = server.launchUrl();
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/#launch=[0-9a-f]{32}$`));
+    expect(url).not.toContain(server.token);
+    const code = codeOf(url);
+
+    // Other hosts or origins do not get it, and they do not spend it.
+    expect((await exchange(code, { origin: 'http://evil.example' })).status).toBe(403);
+    const first = await exchange(code);
+    expect(first.status).toBe(200);
+    expect(JSON.parse(first.body)).toEqual({ token: server.token });
+    expect((await exchange(code)).status).toBe(401);
+
+    const late = codeOf(server.launchUrl());
+    clock += LAUNCH_CODE_TTL_MS;
+    expect((await exchange(late)).status).toBe(401);
+    expect((await exchange('0'.repeat(32))).status).toBe(401);
+    expect((await request('/api/launch', { 'x-tolva-launch': codeOf(server.launchUrl()) })).status).toBe(405);
+  });
+});
+
+describe('request bodies and methods', () => {
+  const token = `x-tolva-token: ${'TOKEN'}`;
+  const post = (path: string, headers: string) =>
+    `POST /api/trpc/${path} HTTP/1.1\nHost: 127.0.0.1:PORT\n${token}\nConnection: close\n${headers}\n`;
+
+  it('an input-less mutation runs only with no body or JSON', async () => {
+    const ran = vi.spyOn(state.intel, 'loadLocal');
+    const send = (headers: string, body: Buffer | string = '') =>
+      rawRequest(post('intel.markAllRead', headers).replace('TOKEN', server.token), body);
+    const big = Buffer.alloc(MAX_BODY_BYTES + 1024 * 1024, 0x20);
+    const cases: Array<[string, string, Buffer | string, number]> = [
+      ['invalid JSON', 'Content-Type: application/json\nContent-Length: 5\n', '{"a":', 400],
+      ['not UTF-8', 'Content-Type: application/json\nContent-Length: 3\n', Buffer.from([0x22, 0xff, 0x22]), 400],
+      ['multipart', 'Content-Type: multipart/form-data; boundary=x\nContent-Length: 19\n', '--x\r\n\r\nhello\r\n--x--', 415],
+      ['9 MiB, declared', `Content-Type: application/json\nContent-Length: ${big.length}\n`, '', 413],
+      [
+        '9 MiB, chunked',
+        'Content-Type: application/json\nTransfer-Encoding: chunked\n',
+        `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`,
+        413,
+      ],
+      ['a shorter length than the body', 'Content-Type: application/json\nContent-Length: 2\n', '{"0":{}}', 400],
+    ];
+    for (const [name, headers, body, status] of cases) {
+      expect([name, await send(headers, body)]).toEqual([name, status]);
+    }
+    expect(ran).not.toHaveBeenCalled();
+
+    expect(await send('Content-Type: application/json\nContent-Length: 0\n')).toBe(200);
+    expect(await send('Content-Type: application/json\nContent-Length: 2\n', '{}')).toBe(200);
+    expect(ran).toHaveBeenCalledTimes(2);
+  });
+
+  it('unsupported methods get 405', async () => {
+    const head = (method: string, path: string) =>
+      `${method} ${path} HTTP/1.1\nHost: 127.0.0.1:PORT\nx-tolva-token: ${server.token}\nConnection: close\n\n`;
+    expect(await rawRequest(head('TRACE', '/api/trpc/app.snapshot'))).toBe(405);
+    expect(await rawRequest(head('DELETE', '/api/trpc/app.snapshot'))).toBe(405);
+    expect(await rawRequest(head('TRACE', '/'))).toBe(405);
+    expect(await rawRequest(head('POST', '/index.html'))).toBe(405);
+    expect(await rawRequest(head('HEAD', '/'))).toBe(200);
+  });
+});
+
+describe('text that is not well formed', () => {
+  it('every input has its lone surrogates replaced by U+FFFD before it is stored', async () => {
+    const call = (path: string, input: string) =>
+      request(`/api/trpc/${path}`, { 'x-tolva-token': server.token, 'content-type': 'application/json' }, 'POST', input);
+    // JSON.stringify would escape them the same way; written out so the bytes on the wire are plain ASCII.
+    const saved = await call('notes.upsert', '{"title":"\\ud800半导体","body":"a\\udc00b 😀","tags":"\\udbff"}');
+    expect(saved.status).toBe(200);
+    const id = JSON.parse(saved.body).result.data as string;
+    const list = await call('notes.list', '{}');
+    const note = (JSON.parse(list.body).result.data as Array<{ id: string; title: string; body: string; tags: string }>).find(
+      (n) => n.id === id,
+    );
+    expect(note).toMatchObject({ title: '\ufffd半导体', body: 'a\ufffdb 😀', tags: '\ufffd' });
+  });
+});
+
+describe('refusals', () => {
+  const call = async (path: string, input: unknown) => {
+    const r = await request(
+      `/api/trpc/${path}`,
+      { 'x-tolva-token': server.token, 'content-type': 'application/json' },
+      'POST',
+      typeof input === 'string' ? input : JSON.stringify(input),
+    );
+    return [r.status, JSON.parse(r.body).error?.message ?? null];
+  };
+  const aiSave = (fields: Record<string, string>) => ({
+    provider: 'deepseek',
+    baseUrl: 'https://api.example.invalid',
+    model: 'm',
+    priceIn: '',
+    priceOut: '',
+    limit: '',
+    switches: { enabled: false, item: false, daily: false, kb: false },
+    ...fields,
+  });
+
+  it('come back as 4xx with the text the screen shows', async () => {
+    const cases: Array<[string, unknown, number, string]> = [
+      ['link.probe', { url: 'nonsense' }, 400, '链接不完整'],
+      ['link.probe', { url: 'javascript:alert(1)' }, 400, '应用内只能打开网页链接（javascript:）'],
+      ['days.day', { day: '2024-02-30' }, 400, '没有这一天'],
+      ['ai.summarizeDay', { day: '2024-02-30' }, 400, '没有这一天'],
+      ['ai.briefItem', { itemId: 'gone' }, 404, '这条情报已经不在了'],
+      ['ai.summarizeDay', { day: '2024-02-28' }, 412, 'AI 未启用，先在设置里打开总开关'],
+    ];
+    for (const [path, input, status, text] of cases) {
+      expect([path, await call(path, input)]).toEqual([path, [status, text]]);
+    }
+
+    // The AI's own refusals; a failure of the provider would stay the host's (500).
+    const settings = state.db.settings;
+    settings.setSetting('ai_enabled', '1');
+    expect(await call('ai.summarizeDay', { day: '2024-02-28' })).toEqual([412, '这个 AI 任务没开']);
+    settings.setSetting('ai_task_daily', '1');
+    settings.setSetting('ai_daily_token_budget', '10');
+    state.db.ai.recordAiUsage('deepseek', 'm', 'daily', 8, 4, 0);
+    expect(await call('ai.summarizeDay', { day: '2024-02-28' })).toEqual([
+      429,
+      '今日 AI 用量已达上限（12 / 10 tokens），明天再见',
+    ]);
+  });
+
+  it('values the screens never send are refused with a clear text and store nothing', async () => {
+    const cases: Array<[string, unknown, string]> = [
+      ['market.saveManualGold', { bank: 0 }, '金价要大于 0'],
+      ['market.saveManualGold', { brand: -3.5 }, '金价要大于 0'],
+      ['market.saveManualGold', '{"bank":1e999}', '金价必须是数字'],
+      ['market.saveManualGold', { bank: '580' }, '金价必须是数字'],
+      ['ai.save', aiSave({ baseUrl: 'file:///etc/passwd' }), 'Base URL 要以 http:// 或 https:// 开头'],
+      ['ai.save', aiSave({ baseUrl: 'api.deepseek.com' }), 'Base URL 要以 http:// 或 https:// 开头'],
+      ['ai.save', aiSave({ limit: '-5' }), '每日 token 上限要填不小于 0 的整数'],
+      ['ai.save', aiSave({ limit: '1.5' }), '每日 token 上限要填不小于 0 的整数'],
+      ['ai.save', aiSave({ priceIn: 'abc' }), '价格要填数字'],
+      ['ai.save', aiSave({ priceOut: '1,5' }), '价格要填数字'],
+    ];
+    for (const [path, input, text] of cases) {
+      expect([path, await call(path, input)]).toEqual([path, [400, text]]);
+    }
+    const stored = ['manual_bank_gold', 'manual_brand_gold', 'ai_base_deepseek', 'ai_daily_token_budget', 'ai_price_in'];
+    expect(stored.map((k) => state.db.settings.getSetting(k))).toEqual(stored.map(() => undefined));
+
+    // What the screens do send still saves.
+    expect(await call('market.saveManualGold', { bank: 580.5 })).toEqual([200, null]);
+    expect(await call('ai.save', aiSave({ baseUrl: '', limit: ' 50000 ', priceIn: '2', priceOut: '' }))).toEqual([200, null]);
+    expect(state.db.settings.getSetting('ai_daily_token_budget')).toBe('50000');
   });
 });

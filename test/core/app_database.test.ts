@@ -1,7 +1,8 @@
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { AppDatabase, MIGRATION_STEPS } from '../../src/core/app_database';
+import { describe, expect, it, vi } from 'vitest';
+import { AppDatabase, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
 import { openTempDb, tempDir } from '../helpers';
 
 function objects(path: string): string[] {
@@ -103,6 +104,26 @@ describe('a new database file', () => {
     raw.close();
   });
 
+  it('sets up every connection before the migrations: WAL, synchronous NORMAL, foreign keys on', () => {
+    // This SQLite build already defaults to foreign keys on, so the statement itself is what is checked.
+    const exec = vi.spyOn(Database.prototype, 'exec');
+    try {
+      const db = AppDatabase.openAt(join(tempDir(), 'tolva_notes.db'));
+      const sent = exec.mock.calls.map(([sql]) => sql.trim());
+      expect(sent.slice(0, 3)).toEqual([
+        'PRAGMA journal_mode = WAL;',
+        'PRAGMA synchronous = NORMAL;',
+        'PRAGMA foreign_keys = ON;',
+      ]);
+      const conn = db.sql.raw;
+      expect([conn.pragma('journal_mode', { simple: true }), conn.pragma('synchronous', { simple: true })]).toEqual(['wal', 1]);
+      expect(conn.pragma('foreign_keys', { simple: true })).toBe(1);
+      db.dispose();
+    } finally {
+      exec.mockRestore();
+    }
+  });
+
   it('creates the data directory with its parents through open', async () => {
     const dir = join(tempDir(), 'a', 'b');
     const db = await AppDatabase.open(dir);
@@ -159,7 +180,14 @@ describe('migrations', () => {
       db.sql.raw.exec('CREATE TABLE market_quotes(symbol TEXT);');
       throw new Error('disk on fire');
     };
-    expect(() => AppDatabase.openAt(path, failing)).toThrow('disk on fire');
+    let failure: unknown;
+    try {
+      AppDatabase.openAt(path, failing);
+    } catch (e) {
+      failure = e;
+    }
+    expect(failure).toBeInstanceOf(MigrationError);
+    expect(failure).toMatchObject({ message: 'disk on fire', step: 5, fromVersion: 3, version: 4 });
     const raw = new Database(path, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(4);
     raw.close();
@@ -176,6 +204,18 @@ describe('migrations', () => {
     const again = AppDatabase.openAt(path);
     expect(again.ftsReady).toBe(true);
     again.dispose();
+
+    // The table without any one of its triggers would go stale: the flag stays false.
+    for (const trigger of ['notes_ai', 'notes_ad', 'notes_au']) {
+      const copy = join(tempDir(), 'tolva_notes.db');
+      copyFileSync(path, copy);
+      const raw = new Database(copy);
+      raw.exec(`DROP TRIGGER ${trigger};`);
+      raw.close();
+      const stale = AppDatabase.openAt(copy);
+      expect([trigger, stale.ftsReady]).toEqual([trigger, false]);
+      stale.dispose();
+    }
 
     const raw = new Database(path);
     raw.exec('DROP TRIGGER notes_ai; DROP TRIGGER notes_ad; DROP TRIGGER notes_au; DROP TABLE notes_fts;');
@@ -200,6 +240,19 @@ describe('migrations', () => {
     third.dispose();
   });
 
+  it('refuses a file that lacks a table of its version, before writing anything to it', async () => {
+    const { readFileSync } = await import('node:fs');
+    const path = fileAtVersion(6);
+    const raw = new Database(path);
+    raw.exec('DROP TABLE items;');
+    // In the rollback journal, so that even switching to the write-ahead log would show in its bytes.
+    raw.pragma('journal_mode = DELETE');
+    raw.close();
+    const before = readFileSync(path);
+    expect(() => AppDatabase.openAt(path)).toThrow('the file is at schema version 6 but has no table "items"');
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
   it('refuses a file that is not a database and leaves it untouched', async () => {
     const { writeFileSync, readFileSync } = await import('node:fs');
     const path = join(tempDir(), 'tolva_notes.db');
@@ -217,21 +270,26 @@ describe('settings and events', () => {
     db.settings.setSetting('k', '');
     expect(db.settings.getSetting('k')).toBe('');
     db.settings.setSetting('k', 'one');
-    await new Promise((r) => setTimeout(r, 5));
-    const t = db.now;
     db.settings.setSetting('k', 'two');
     expect(db.settings.getSetting('k')).toBe('two');
     db.settings.deleteSetting('k');
     db.settings.deleteSetting('k');
     expect(db.settings.getSetting('k')).toBeUndefined();
-    db.settings.setSetting('k2', 'x');
+
+    // A second write of a key keeps one row, with the second value and the second time.
     const raw = new Database(db.sql.raw.name, { readonly: true });
-    const row = raw.prepare("SELECT COUNT(*) AS c, MAX(updated_at) AS u FROM settings WHERE key = 'k2'").get() as {
-      c: number;
-      u: number;
-    };
-    expect(row.c).toBe(1);
-    expect(row.u).toBeGreaterThanOrEqual(t);
+    const rows = () =>
+      raw.prepare("SELECT value, updated_at AS u FROM settings WHERE key = 'k2'").all() as { value: string; u: number }[];
+    db.settings.setSetting('k2', 'x');
+    const first = rows()[0]?.u ?? 0;
+    await new Promise((r) => setTimeout(r, 5));
+    const second = db.now;
+    db.settings.setSetting('k2', 'y');
+    const after = rows();
+    expect(after).toHaveLength(1);
+    expect(after[0]?.value).toBe('y');
+    expect(after[0]?.u).toBeGreaterThan(first);
+    expect(after[0]?.u).toBeGreaterThanOrEqual(second);
     raw.close();
   });
 

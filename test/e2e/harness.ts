@@ -23,12 +23,20 @@ export interface HostOptions {
   endpoints?: Partial<Endpoints>;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Let the host open its window (a stand-in browser on PATH, say) instead of --no-open. */
+  open?: boolean;
 }
 
 /** Starts the built host as a user would, with --no-open, and waits for its address line. */
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
-  const args = [join(ROOT, 'dist/host/cli.mjs'), '--data-dir', dataDir, '--no-open', ...(opts.args ?? [])];
+  const args = [
+    join(ROOT, 'dist/host/cli.mjs'),
+    '--data-dir',
+    dataDir,
+    ...(opts.open ? [] : ['--no-open']),
+    ...(opts.args ?? []),
+  ];
   if (opts.endpoints) {
     const file = join(dataDir, '..', `endpoints-${process.pid}-${Date.now()}.json`);
     writeFileSync(file, JSON.stringify(opts.endpoints));

@@ -147,6 +147,36 @@ describe('the 情报 screen', () => {
     }
   });
 
+  it('says why a refresh that cannot write failed, per source', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { AppDatabase } = await import('../../src/core/app_database');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    // Every write of the refresh is refused, as on a read-only file (which root could still write).
+    const dir = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
+    AppDatabase.openAt(join(dir, 'tolva_notes.db')).dispose();
+    const raw = new Database(join(dir, 'tolva_notes.db'));
+    for (const table of ['items', 'source_status']) {
+      raw.exec(`CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, '磁盘只读'); END;`);
+    }
+    raw.close();
+    const own = await startHost({ dataDir: dir, endpoints: { ...fakes.endpoints, ...news.endpoints } });
+    try {
+      const { page, context } = await openApp(browser, own);
+      await tab(page, '情报');
+      const card = page.getByTestId('freshness');
+      await expect.poll(() => card.getByTestId('source-error').count()).toBe(4);
+      expect(await card.getByTestId('source-error').allTextContents()).toEqual(Array(4).fill('磁盘只读'));
+      expect(await card.getByText('失败', { exact: true }).count()).toBe(4);
+      await screenshot(page, 'intel-refresh-cannot-write');
+      await context.close();
+    } finally {
+      await own.stop();
+      removeDir(dir);
+    }
+  });
+
   it('wraps a title without spaces inside the detail dialog', async () => {
     const { page, context } = await openApp(browser, host, { width: 412, height: 860 });
     try {

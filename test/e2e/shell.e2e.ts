@@ -109,6 +109,132 @@ describe('the app shell', () => {
     removeDir(dir);
   });
 
+  it('opens its window with a one-time launch code: the command line never holds the token', async () => {
+    const { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    // A stand-in browser that only writes down its command line, as `ps` would show it.
+    const bin = mkdtempSync(join(tmpdir(), 'tolva-bin-'));
+    const argsFile = join(bin, 'args');
+    writeFileSync(
+      join(bin, 'chromium'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.tmp' && mv '${argsFile}.tmp' '${argsFile}'\n`,
+    );
+    chmodSync(join(bin, 'chromium'), 0o755);
+    const host = await startHost({
+      endpoints: fakes.endpoints,
+      open: true,
+      env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99' },
+    });
+    try {
+      await expect.poll(() => existsSync(argsFile)).toBe(true);
+      const argv = readFileSync(argsFile, 'utf8');
+      expect(argv).not.toContain(host.token);
+      const launchUrl = /^--app=(.*)$/m.exec(argv)?.[1] ?? '';
+      expect(launchUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#launch=[0-9a-f]+$`));
+      // One profile in the data folder, so the window's size and zoom persist.
+      const profile = join(host.dataDir, 'window-profile');
+      expect(argv).toContain(`--user-data-dir=${profile}\n`);
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
+
+      const first = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      const page = await first.newPage();
+      await page.goto(launchUrl);
+      await page.getByRole('navigation').getByRole('button', { name: '知识' }).click();
+      await page.getByText('半导体周期笔记：设备、材料、代工').waitFor();
+      expect(page.url()).not.toContain('launch=');
+      // A reload keeps the session of this window.
+      await page.reload();
+      await page.getByRole('navigation').getByRole('button', { name: '知识' }).click();
+      await page.getByText('半导体周期笔记：设备、材料、代工').waitFor();
+      await first.close();
+
+      // Whoever read the command line later gets nothing from the spent code.
+      const second = await browser.newContext();
+      const late = await second.newPage();
+      const exchange = late.waitForResponse((r) => r.url().endsWith('/api/launch'));
+      await late.goto(launchUrl);
+      expect((await exchange).status()).toBe(401);
+      expect(await late.evaluate(() => sessionStorage.getItem('tolva_token'))).toBeNull();
+      expect(await late.getByText('半导体周期笔记：设备、材料、代工').count()).toBe(0);
+      await second.close();
+    } finally {
+      await host.stop();
+      removeDir(host.dataDir);
+      removeDir(bin);
+    }
+  });
+
+  it('refuses a file that lacks a table of its version, leaving it as it was', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { AppDatabase } = await import('../../src/core/app_database');
+    const { mkdtempSync, readFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
+    const file = join(dir, 'tolva_notes.db');
+    AppDatabase.openAt(file).dispose();
+    const raw = new Database(file);
+    raw.exec('DROP TABLE items;');
+    raw.pragma('journal_mode = DELETE');
+    raw.close();
+    const before = readFileSync(file);
+    const failure = startHost({ dataDir: dir, endpoints: fakes.endpoints });
+    await expect(failure).rejects.toThrow(
+      /exited with 1:\ntolva: cannot open the database in .*: the file is at schema version 6 but has no table "items"\nThe file was left as it is/,
+    );
+    await expect(failure).rejects.not.toThrow(/is running at/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    removeDir(dir);
+  });
+
+  it('says where a failed update left the file: at the last step saved, retried at the next start', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { AppDatabase, MIGRATION_STEPS } = await import('../../src/core/app_database');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    // A version-2 file whose items already have the column step 4 adds: step 3 commits, step 4 fails.
+    const dir = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
+    const file = join(dir, 'tolva_notes.db');
+    AppDatabase.openAt(file, MIGRATION_STEPS.slice(0, 2)).dispose();
+    const raw = new Database(file);
+    raw.exec('ALTER TABLE items ADD COLUMN ai_brief TEXT;');
+    raw.close();
+    await expect(startHost({ dataDir: dir, endpoints: fakes.endpoints })).rejects.toThrow(
+      /exited with 1:\ntolva: cannot open the database in .*: duplicate column name: ai_brief\nUpdating it failed at step 4\. The steps before it were saved: the file is now at schema version 3 \(it was at 2\)\. The next start tries step 4 again\./,
+    );
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    check.close();
+    removeDir(dir);
+  });
+
+  it('stays up when a service cannot start', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { AppDatabase } = await import('../../src/core/app_database');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    // Every table is there, but the news list cannot be read.
+    const dir = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
+    AppDatabase.openAt(join(dir, 'tolva_notes.db')).dispose();
+    const raw = new Database(join(dir, 'tolva_notes.db'));
+    raw.exec('DROP INDEX idx_items_published; ALTER TABLE items DROP COLUMN published_at;');
+    raw.close();
+    const host = await startHost({ dataDir: dir, endpoints: fakes.endpoints });
+    try {
+      await expect.poll(() => host.output()).toMatch(/the news service did not start: .*published_at/);
+      const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/app.snapshot`, { headers: { 'x-tolva-token': host.token } });
+      expect(r.status).toBe(200);
+      expect(host.proc.exitCode).toBeNull();
+      expect(await host.stop()).toBe(0);
+    } finally {
+      await host.stop();
+      removeDir(dir);
+    }
+  });
+
   it('exits 0 on SIGINT', async () => {
     const host = await startHost({ endpoints: fakes.endpoints });
     host.proc.kill('SIGINT');

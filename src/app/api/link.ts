@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { UserError } from '../../core/user_error';
 import { procedure, router } from './trpc';
 
 /** What the link viewer learns about a page before it frames it. */
@@ -58,9 +59,9 @@ export async function probeLink(raw: string, timeoutMs = PROBE_TIMEOUT_MS): Prom
   try {
     url = new URL(raw);
   } catch {
-    throw new Error('链接不完整');
+    throw new UserError('链接不完整');
   }
-  if (!isWeb(url)) throw new Error(`应用内只能打开网页链接（${url.protocol}）`);
+  if (!isWeb(url)) throw new UserError(`应用内只能打开网页链接（${url.protocol}）`);
   const signal = AbortSignal.timeout(timeoutMs);
   for (let hop = 0; ; hop++) {
     let res: Response;

@@ -17,6 +17,7 @@ import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
 import { SecretStore } from '../secret_store';
+import { UserError } from '../user_error';
 import { AiException, AiHttpClient, describeFailure, trimSlashes } from './ai_http';
 import * as tasks from './tasks';
 
@@ -130,8 +131,8 @@ export class AiService extends ChangeNotifier {
   }
 
   async complete(maxTokens: number, system: string, task: string, user: string): Promise<AiResult> {
-    if (!this.enabled) throw new AiException('AI 未启用，先在设置里打开总开关');
-    if (!this.taskEnabled(task)) throw new AiException('这个 AI 任务没开');
+    if (!this.enabled) throw new AiException('AI 未启用，先在设置里打开总开关', 'precondition_failed');
+    if (!this.taskEnabled(task)) throw new AiException('这个 AI 任务没开', 'precondition_failed');
     return this.chat(true, this.config(), maxTokens, system, task, true, user);
   }
 
@@ -145,9 +146,9 @@ export class AiService extends ChangeNotifier {
     useCache: boolean,
     user: string,
   ): Promise<AiResult> {
-    if (checkTask && !this.taskEnabled(task)) throw new AiException('这个 AI 任务没开');
+    if (checkTask && !this.taskEnabled(task)) throw new AiException('这个 AI 任务没开', 'precondition_failed');
     if (config.baseUrl.trim() === '' || config.model.trim() === '') {
-      throw new AiException('AI 配置不完整：base URL / 模型名');
+      throw new AiException('AI 配置不完整：base URL / 模型名', 'precondition_failed');
     }
     const key = cacheKey(task, config.provider, config.model, user);
     if (useCache) {
@@ -159,7 +160,7 @@ export class AiService extends ChangeNotifier {
     const usedTokens = used.promptTokens + used.completionTokens;
     const limit = parseLimit(this.db.settings.getSetting(SETTINGS.aiDailyTokenBudget.key));
     if (limit !== undefined && limit > 0 && usedTokens >= limit) {
-      throw new AiException(`今日 AI 用量已达上限（${usedTokens} / ${limit} tokens），明天再见`);
+      throw new AiException(`今日 AI 用量已达上限（${usedTokens} / ${limit} tokens），明天再见`, 'too_many_requests');
     }
 
     const url = `${trimSlashes(config.baseUrl)}/chat/completions`;
@@ -310,7 +311,7 @@ export class AiService extends ChangeNotifier {
   /** Brief of a stored item, stored on the item whether or not anyone still waits for it. */
   async briefStoredItem(itemId: string): Promise<{ brief: string; score: number }> {
     const item = this.db.items.itemById(itemId);
-    if (!item) throw new Error('这条情报已经不在了');
+    if (!item) throw new UserError('这条情报已经不在了', 'not_found');
     const terms = this.db.items.watchTerms().map((t) => t.term);
     const result = await this.briefItem(item, terms);
     this.db.items.setItemAiBrief(item.id, result.brief, result.score);

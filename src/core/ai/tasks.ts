@@ -96,7 +96,7 @@ export async function answerFromNotes(
 }
 
 export async function testConnection(ai: AiService, config: AiConfig): Promise<AiResult> {
-  if (config.baseUrl.trim() === '' || config.model.trim() === '') throw new AiException('base URL 和模型名要先填');
+  if (config.baseUrl.trim() === '' || config.model.trim() === '') throw new AiException('base URL 和模型名要先填', 'bad_request');
   return ai.chat(false, config, 10, TEST_SYSTEM, 'test', false, 'ping');
 }
 
@@ -113,7 +113,7 @@ function listOf(v: unknown, what: string): unknown[] {
 }
 
 export async function listModels(ai: AiService, config: AiConfig): Promise<string[]> {
-  if (config.baseUrl.trim() === '') throw new AiException('base URL 还没填');
+  if (config.baseUrl.trim() === '') throw new AiException('base URL 还没填', 'bad_request');
   const headers: Record<string, string> = {};
   if (config.apiKey !== '') headers.Authorization = `Bearer ${config.apiKey}`;
   const answer = await ai.http.request('GET', `${trimSlashes(config.baseUrl)}/models`, headers, undefined, CARD_TIMEOUT_MS);

@@ -56,6 +56,7 @@ export class IntelService extends ChangeNotifier {
   #runs: SourceRun[] = [];
   #refreshing = false;
   #lastRefresh: number | null = null;
+  #refreshError: string | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
   #started = false;
   #refreshedOnce = false;
@@ -103,6 +104,7 @@ export class IntelService extends ChangeNotifier {
       runs: [...this.#runs],
       refreshing: this.#refreshing,
       lastRefresh: this.#lastRefresh,
+      refreshError: this.#refreshError,
       unread: this.unread,
       latencies: this.latencies,
       watchTerms: this.db.items.watchTerms(),
@@ -114,7 +116,7 @@ export class IntelService extends ChangeNotifier {
     if (this.#started) return;
     this.#started = true;
     this.loadLocal();
-    // Background work shows no failures: a refresh that ends with an error is simply over.
+    // The timer has no one to tell: a refresh that ends with an error keeps it in the snapshot.
     const tick = () => void this.refresh().catch(() => {});
     tick();
     this.#timer = setInterval(tick, this.#intervalMs);
@@ -169,6 +171,7 @@ export class IntelService extends ChangeNotifier {
   async refresh(): Promise<void> {
     if (this.#refreshing) return;
     this.#refreshing = true;
+    this.#refreshError = undefined;
     this.notifyListeners();
     try {
       const matcher = new Matcher(this.db.items.watchTerms());
@@ -191,6 +194,9 @@ export class IntelService extends ChangeNotifier {
       if (allowed) {
         await this.#notifications.show(`${important.length} 条重要情报`, important.slice(0, 2).join('；'));
       }
+    } catch (e) {
+      this.#refreshError = errorText(e);
+      throw e;
     } finally {
       this.#refreshing = false;
       this.notifyListeners();
@@ -224,7 +230,15 @@ export class IntelService extends ChangeNotifier {
       this.db.items.upsertSourceStatus(source.name, this.db.now, null, inserted);
       return { name: source.name, ok: true, fetched: fetched.length, inserted };
     } catch (e) {
-      this.db.items.upsertSourceStatus(source.name, null, errorText(e), 0);
+      const error = errorText(e);
+      try {
+        this.db.items.upsertSourceStatus(source.name, null, error, 0);
+      } catch (storeError) {
+        // Not even the failure could be stored: the run carries it, so the screen can say why.
+        const stored = errorText(storeError);
+        const text = stored === error ? error : `${error}；记录状态也失败：${stored}`;
+        return { name: source.name, ok: false, fetched: 0, inserted: 0, error: text };
+      }
       return { name: source.name, ok: false, fetched: 0, inserted: 0 };
     }
   }

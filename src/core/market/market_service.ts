@@ -3,6 +3,7 @@ import { SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
+import { UserError } from '../user_error';
 import { type GoldDeps, refreshGoldRetail } from './gold';
 import { failureText, parseDecimal } from './http';
 import { type QuoteDeps, refreshAShares, refreshAu, refreshHk, refreshSina } from './quotes';
@@ -192,7 +193,8 @@ export class MarketService extends ChangeNotifier {
   /** An absent value leaves its setting as it is; the time of the save is always written. */
   saveManualGold(bank?: number, brand?: number): void {
     for (const v of [bank, brand]) {
-      if (v !== undefined && !Number.isFinite(v)) throw new Error('金价必须是数字');
+      if (v !== undefined && !Number.isFinite(v)) throw new UserError('金价必须是数字');
+      if (v !== undefined && v <= 0) throw new UserError('金价要大于 0');
     }
     this.db.sql.inTransaction(() => {
       if (brand !== undefined) this.db.settings.setSetting(SETTINGS.manualBrandGold.key, decimalText(brand));

@@ -1,6 +1,7 @@
 import type { DayBucket } from '../../shared/days';
 import { dayStart } from '../../shared/days';
 import type { ItemRecord } from '../../shared/items';
+import { UserError } from '../user_error';
 import { itemFromRow } from './items';
 import type { Sql } from './sql';
 
@@ -10,7 +11,7 @@ const DAY_MS = 86_400_000;
 
 function startOf(day: string): number {
   const t = dayStart(day);
-  if (!t) throw new Error(`日期不对：${day}`);
+  if (!t) throw new UserError(`日期不对：${day}`);
   return t.getTime();
 }
 

@@ -1,7 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { ensurePrivateDir } from '../../core/private_fs';
 import { onPath } from './which';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -12,19 +10,21 @@ function hasDisplay(): boolean {
 }
 
 /**
- * Shows the UI: a Chromium-family browser in app mode with a fresh profile when one is on PATH,
- * else the system's default browser; nothing without a display.
+ * Shows the UI: a Chromium-family browser in app mode when one is on PATH, else the system's
+ * default browser; nothing without a display. The app-mode window keeps one profile in
+ * `profileDir` (the app's data folder), so its size and zoom persist and no launch leaves a
+ * profile behind. `url` is read by every local user on the command line: a launch address only.
  */
-export function openWindow(url: string): void {
+export function openWindow(url: string, profileDir: string): void {
   if (!hasDisplay()) return;
   const browser = BROWSERS.map(onPath).find(Boolean);
   const detach = { detached: true, stdio: 'ignore' as const };
   try {
     if (browser) {
-      const profile = mkdtempSync(join(tmpdir(), 'tolva-ui-'));
+      ensurePrivateDir(profileDir);
       const args = [
         `--app=${url}`,
-        `--user-data-dir=${profile}`,
+        `--user-data-dir=${profileDir}`,
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',

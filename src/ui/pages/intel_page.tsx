@@ -118,7 +118,7 @@ export const IntelPage = memo(function IntelPage() {
                 />
               ))}
             </Box>
-            {intel.runs.length > 0 && <FreshnessCard intel={intel} />}
+            {(intel.runs.length > 0 || intel.refreshError !== undefined) && <FreshnessCard intel={intel} />}
             {visible.length > 0 ? <ItemList items={visible} onOpen={openItem} /> : <EmptyState intel={intel} />}
           </>
         ) : days.length > 0 ? (
@@ -194,18 +194,30 @@ export function FreshnessCard({ intel }: { intel: IntelSnapshot }) {
         )}
       </Box>
       {intel.runs.map((r) => (
-        <Box key={r.name} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
-          <Typography sx={{ fontSize: 14, flex: 1 }}>{r.name}</Typography>
-          {r.ok ? (
-            <Typography sx={{ fontSize: 12, color: muted }}>{`+${r.inserted} 新 / 抓 ${r.fetched}`}</Typography>
-          ) : (
-            <Typography sx={{ fontSize: 12, color: RED }}>失败</Typography>
-          )}
-          {intel.latencies[r.name] !== undefined && (
-            <Typography sx={{ fontSize: 12, color: muted }}>{`平均 ${intel.latencies[r.name]} 分`}</Typography>
+        <Box key={r.name} sx={{ py: 0.25 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ fontSize: 14, flex: 1 }}>{r.name}</Typography>
+            {r.ok ? (
+              <Typography sx={{ fontSize: 12, color: muted }}>{`+${r.inserted} 新 / 抓 ${r.fetched}`}</Typography>
+            ) : (
+              <Typography sx={{ fontSize: 12, color: RED }}>失败</Typography>
+            )}
+            {intel.latencies[r.name] !== undefined && (
+              <Typography sx={{ fontSize: 12, color: muted }}>{`平均 ${intel.latencies[r.name]} 分`}</Typography>
+            )}
+          </Box>
+          {r.error !== undefined && (
+            <Typography data-testid="source-error" sx={{ fontSize: 12, color: RED, overflowWrap: 'anywhere' }}>
+              {r.error}
+            </Typography>
           )}
         </Box>
       ))}
+      {intel.refreshError !== undefined && (
+        <Typography data-testid="refresh-error" sx={{ fontSize: 12, color: RED, mt: 0.5, overflowWrap: 'anywhere' }}>
+          {`刷新失败：${intel.refreshError}`}
+        </Typography>
+      )}
       {failed > 0 && (
         <Typography sx={{ fontSize: 12, color: GOLD, mt: 0.5 }}>{`有 ${failed} 个源没抓到，下一轮会自动重试。`}</Typography>
       )}

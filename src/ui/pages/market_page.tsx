@@ -18,7 +18,7 @@ import {
   num,
   parseDecimal,
   pct,
-  roundHalfAway,
+  temperatureText,
 } from '../../shared/market';
 import { api, useTopicQuery } from '../api';
 import {
@@ -125,7 +125,7 @@ function TemperatureCard({ m }: { m: MarketSnapshot }) {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, my: 0.5 }}>
         <Typography data-testid="temperature" sx={{ color: BLUE, fontSize: 48, fontWeight: 800, lineHeight: 1.15 }}>
-          {t === undefined ? '—' : String(roundHalfAway(t))}
+          {temperatureText(t)}
         </Typography>
         <Typography data-testid="temperature-label" sx={{ color: BLUE, fontWeight: 600, fontSize: 18 }}>
           {m.temperatureLabel}

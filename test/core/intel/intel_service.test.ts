@@ -201,8 +201,26 @@ describe('a refresh', () => {
     await expect(intel.refresh()).rejects.toThrow(/watch_terms/);
     expect(intel.refreshing).toBe(false);
     db.sql.raw.exec('ALTER TABLE watch_terms_away RENAME TO watch_terms;');
+    // The screen can say why, though nobody awaited the timer's refresh.
+    expect(intel.snapshot().refreshError).toMatch(/no such table: watch_terms/);
     await intel.refresh();
     expect(intel.runs).toHaveLength(4);
+    expect(intel.snapshot().refreshError).toBeUndefined();
+  });
+
+  it('a refresh that cannot write at all shows each source failing with the reason', async () => {
+    fakes.jin10.push({ id: 'j1', time: chinaTime(minutesAgo(1)), data: { content: '现货黄金走强' } });
+    const conn = db.sql.raw;
+    conn.pragma('query_only = ON');
+    const intel = service();
+    await intel.refresh();
+    conn.pragma('query_only = OFF');
+    const { runs, lastRefresh, refreshError } = intel.snapshot();
+    expect(runs.map((r) => [r.name, r.ok, r.error])).toEqual(
+      ['金十数据', '华尔街见闻', '东方财富', '量子位'].map((name) => [name, false, 'attempt to write a readonly database']),
+    );
+    expect(lastRefresh).not.toBeNull();
+    expect(refreshError).toBeUndefined();
   });
 
   it('notifies listeners when it begins and when it ends', async () => {
