@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -9,6 +10,7 @@ import { SecretStore } from '../core/secret_store';
 import { readAppInfo } from '../platform/node/app_info';
 import { appDirs } from '../platform/node/dirs';
 import { KeyringStorage } from '../platform/node/keyring_storage';
+import { nodeNetwork } from '../platform/node/network';
 import { NodeNotifierPort } from '../platform/node/notifier';
 import { openWindow } from '../platform/node/open_window';
 import { AppState } from './app_state';
@@ -17,11 +19,12 @@ import { startUiServer } from './server';
 /** The project root: this file runs from src/app (tsx) or dist/host (the build). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--endpoints FILE] [--no-open]
+const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-host ADDR] [--endpoints FILE] [--no-open]
 
   --data-dir DIR     where tolva_notes.db lives (default: the platform's app-data dir)
   --port N           loopback port of the UI (default: a free port)
   --lan-port N       port of the LAN sync host (default: 8788)
+  --lan-host ADDR    IPv4 address the LAN sync host listens on (default: 0.0.0.0, every interface)
   --endpoints FILE   JSON object overriding the base URLs of outside services
   --no-open          only print the UI address, open no window`;
 
@@ -29,6 +32,7 @@ export interface CliOptions {
   dataDir?: string;
   port: number;
   lanPort: number;
+  lanHost: string;
   endpoints: Endpoints;
   open: boolean;
 }
@@ -47,6 +51,7 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
       'data-dir': { type: 'string' },
       port: { type: 'string' },
       'lan-port': { type: 'string' },
+      'lan-host': { type: 'string' },
       endpoints: { type: 'string' },
       'no-open': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -55,10 +60,13 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
     allowPositionals: false,
   });
   if (values.help) return 'help';
+  const lanHost = values['lan-host'] ?? '0.0.0.0';
+  if (!isIPv4(lanHost)) throw new Error(`--lan-host must be an IPv4 address, got "${lanHost}"`);
   return {
     dataDir: values['data-dir'] ? resolve(values['data-dir']) : undefined,
     port: portArg('port', values.port, 0),
     lanPort: portArg('lan-port', values['lan-port'], 8788),
+    lanHost,
     endpoints: values.endpoints ? loadEndpointsFile(values.endpoints) : { ...DEFAULT_ENDPOINTS },
     open: !values['no-open'],
   };
@@ -103,7 +111,7 @@ export async function main(argv: string[]): Promise<void> {
   // The periodic background refresh is registered here (its failure is ignored).
 
   const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
-  const state = new AppState(db, host);
+  const state = new AppState(db, host, { network: nodeNetwork, bindAddress: opts.lanHost });
   let server: Awaited<ReturnType<typeof startUiServer>>;
   try {
     server = await startUiServer({ state, port: opts.port, staticDir: join(ROOT, 'dist', 'ui') });

@@ -38,3 +38,16 @@ export interface NotificationPort {
   requestPermission(): Promise<unknown>;
   show(notification: { id: number; channel: NotificationChannel; title: string; body: string; payload: string }): Promise<void>;
 }
+
+/** One address of a network interface. */
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  /** Loopback. */
+  internal: boolean;
+}
+
+/** The device's network interfaces and their addresses, in the platform's order. */
+export interface NetworkPort {
+  interfaces(): Promise<Array<{ name: string; addresses: InterfaceAddress[] }>>;
+}

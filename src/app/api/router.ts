@@ -5,6 +5,7 @@ import { intelApi } from './intel';
 import { linkApi } from './link';
 import { marketApi } from './market';
 import { notesApi } from './notes';
+import { syncApi } from './sync';
 import { router } from './trpc';
 
 /** One router per service or domain; the UI imports only this router's type. */
@@ -16,6 +17,7 @@ export const appRouter = router({
   notes: notesApi,
   ai: aiApi,
   link: linkApi,
+  sync: syncApi,
 });
 
 export type AppRouter = typeof appRouter;
