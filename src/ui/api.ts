@@ -68,6 +68,8 @@ export function connectChanges(): void {
       try {
         const { topic } = JSON.parse(String(ev.data)) as { topic: ChangeTopic };
         void invalidate(topic);
+        // A sync merged another device's data: the notes it brought are read again too.
+        if (topic === 'sync' || topic === 'webdav') void invalidate('notes');
       } catch {
         // not ours
       }

@@ -1,0 +1,119 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeSet, startAllFakes } from '../fakes/index';
+import { startRclone, type WebDavServer } from '../fakes/rclone';
+import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+
+let browser: Browser;
+let fakes: FakeSet;
+let dav: WebDavServer;
+/** The device driven through the card, and a second one that syncs through the API. */
+let phone: Host;
+let laptop: Host;
+const FOLDER = '云盘 同步';
+
+async function call(host: Host, path: string, input?: unknown): Promise<unknown> {
+  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
+    method: 'POST',
+    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
+    body: input === undefined ? undefined : JSON.stringify(input),
+  });
+  const text = await r.text();
+  if (!r.ok) throw new Error(`${path}: HTTP ${r.status} ${text}`);
+  return (JSON.parse(text) as { result: { data: unknown } }).result.data;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fakes = await startAllFakes();
+  dav = await startRclone();
+  // The laptop starts first, so its seeded rows are the older ones and the phone's win on both sides.
+  laptop = await startHost({ endpoints: { ...fakes.endpoints, webdavDefault: dav.url } });
+  phone = await startHost({ endpoints: { ...fakes.endpoints, webdavDefault: dav.url } });
+});
+
+afterAll(async () => {
+  await phone?.stop();
+  await laptop?.stop();
+  await browser?.close();
+  await dav?.close();
+  await fakes?.close();
+  if (phone) removeDir(phone.dataDir);
+  if (laptop) removeDir(laptop.dataDir);
+});
+
+/** 设置 → 坚果云同步 / 云更新 → the card. */
+async function openCard(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '设置' }).first().click();
+  await page.getByText('坚果云同步 / 云更新').click();
+  const card = page.getByTestId('webdav-card');
+  await card.getByText('坚果云 WebDAV').waitFor();
+  return card;
+}
+
+const field = (card: Locator, label: string) => card.getByLabel(label, { exact: false });
+const result = (card: Locator) => card.getByTestId('webdav-result');
+const failure = (card: Locator) => card.getByTestId('webdav-error');
+
+describe('the WebDAV card', () => {
+  it('saves even a test that fails, tests, syncs alone, then merges what a second device uploaded', async () => {
+    const { page, context } = await openApp(browser, phone);
+    try {
+      const card = await openCard(page);
+      expect(await field(card, 'WebDAV 地址').inputValue()).toBe(dav.url);
+      expect(await field(card, '文件夹').inputValue()).toBe('Tolva');
+      expect(await field(card, '应用密码').getAttribute('type')).toBe('password');
+      await screenshot(page, 'webdav-card-empty');
+
+      // No password: the test fails, the other fields are stored all the same.
+      await field(card, '坚果云账号').fill(` ${dav.user} `);
+      await field(card, '文件夹').fill(FOLDER);
+      await card.getByRole('button', { name: '保存并测试' }).click();
+      await expect.poll(() => failure(card).textContent()).toBe('失败：WebDAV 账号/应用密码/文件夹没填全');
+      expect(await call(phone, 'webdav.settings')).toEqual({ url: dav.url, user: dav.user, folder: FOLDER, passSet: false });
+
+      // The eye shows what was typed; the test creates the folder.
+      await field(card, '应用密码').fill(dav.pass);
+      await card.getByRole('button', { name: '显示密码' }).click();
+      expect(await field(card, '应用密码').getAttribute('type')).toBe('text');
+      await card.getByRole('button', { name: '隐藏密码' }).click();
+      await card.getByRole('button', { name: '保存并测试' }).click();
+      await expect.poll(() => result(card).textContent()).toBe('连接成功：文件夹可读写');
+      expect(await failure(card).count()).toBe(0);
+      // The stored password is not handed back to the page, nor written to the settings table.
+      expect(await field(card, '应用密码').inputValue()).toBe('');
+      expect(JSON.stringify(await call(phone, 'webdav.settings'))).not.toContain(dav.pass);
+      const raw = new Database(join(phone.dataDir, 'tolva_notes.db'), { readonly: true });
+      try {
+        expect(raw.prepare('SELECT key FROM settings WHERE instr(value, ?) > 0;').all(dav.pass)).toEqual([]);
+      } finally {
+        raw.close();
+      }
+
+      // Alone in the folder: the own file goes up.
+      await card.getByRole('button', { name: '云同步' }).click();
+      await expect.poll(() => result(card).textContent()).toBe('云同步完成：已上传本机，另一端下次同步会拉到');
+      await screenshot(page, 'webdav-card-synced');
+
+      // A second device syncs through the same folder and adds a note; the phone's next sync merges it.
+      await call(laptop, 'webdav.save', { url: dav.url, user: dav.user, folder: FOLDER, pass: dav.pass });
+      await call(laptop, 'notes.upsert', { title: '笔记本上写的', body: '从另一台设备来', tags: '' });
+      expect(await call(laptop, 'webdav.sync')).toMatchObject({ peerName: expect.stringMatching(/^sync-[0-9a-f]{16}\.json$/) });
+      await card.getByRole('button', { name: '云同步' }).click();
+      await expect.poll(() => result(card).textContent()).toBe('云同步完成：合并 notes 1；已上传本机');
+      expect(JSON.stringify(await call(phone, 'notes.list', { limit: 100 }))).toContain('笔记本上写的');
+
+      // A wrong password after a good one: saved, and named.
+      await field(card, '应用密码').fill('not-the-password');
+      await card.getByRole('button', { name: '云同步' }).click();
+      await expect.poll(() => failure(card).textContent()).toBe('失败：认证失败：账号或应用密码不对（不是登录密码）');
+      expect(await result(card).count()).toBe(0);
+      await card.scrollIntoViewIfNeeded();
+      await screenshot(page, 'webdav-card-failed');
+    } finally {
+      await context.close();
+    }
+  });
+});
