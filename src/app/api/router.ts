@@ -5,6 +5,7 @@ import { intelApi } from './intel';
 import { linkApi } from './link';
 import { marketApi } from './market';
 import { notesApi } from './notes';
+import { notifyApi } from './notify';
 import { router } from './trpc';
 
 /** One router per service or domain; the UI imports only this router's type. */
@@ -16,6 +17,7 @@ export const appRouter = router({
   notes: notesApi,
   ai: aiApi,
   link: linkApi,
+  notify: notifyApi,
 });
 
 export type AppRouter = typeof appRouter;

@@ -8,6 +8,7 @@ import { HOME_LAYOUT_LABELS, HOME_LAYOUTS, type HomeLayout, type ThemeMode } fro
 import { useAppState } from '../app/tolva_app';
 import { PageBar } from '../widgets/page_bar';
 import { AiSettingsCard } from './ai_settings_card';
+import { NotifyCard } from './notify_card';
 
 const LAYOUT_DESCRIPTIONS: Record<HomeLayout, string> = {
   a: '顶部摘要 + 时间线，怕漏优先',
@@ -100,6 +101,9 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
 
         {label('AI')}
         <AiSettingsCard />
+
+        {label('通知')}
+        <NotifyCard />
 
         {label('关于')}
         <Card>
