@@ -5,6 +5,7 @@ import { intelApi } from './intel';
 import { linkApi } from './link';
 import { marketApi } from './market';
 import { notesApi } from './notes';
+import { notifyApi } from './notify';
 import { syncApi } from './sync';
 import { router } from './trpc';
 import { updateApi } from './update';
@@ -22,6 +23,7 @@ export const appRouter = router({
   sync: syncApi,
   webdav: webdavApi,
   update: updateApi,
+  notify: notifyApi,
 });
 
 export type AppRouter = typeof appRouter;

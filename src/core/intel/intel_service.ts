@@ -128,6 +128,16 @@ export class IntelService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether new important items raise a notification: on unless the stored switch is "0". */
+  get notifyImportant(): boolean {
+    return this.db.settings.getSetting(SETTINGS.notifyImportant.key) !== '0';
+  }
+
+  /** Stored at once; it stops the notifications, not the refreshes. */
+  setNotifyImportant(on: boolean): void {
+    this.db.settings.setSetting(SETTINGS.notifyImportant.key, on ? '1' : '0');
+  }
+
   /** Marks one item read and reloads the 24-hour list. */
   markItemRead(id: string): void {
     this.db.items.markItemRead(id);
@@ -186,7 +196,7 @@ export class IntelService extends ChangeNotifier {
       this.#refreshing = false;
 
       const allowed =
-        this.db.settings.getSetting(SETTINGS.notifyImportant.key) !== '0' &&
+        this.notifyImportant &&
         this.#notifications.notificationsReady &&
         (this.notifyOnFirstRun || this.#refreshedOnce) &&
         important.length > 0;
