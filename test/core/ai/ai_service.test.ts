@@ -102,10 +102,27 @@ describe('AiService.complete and chat', () => {
     expect(usageRows(db)[0]).toMatchObject({ prompt_tokens: 0, completion_tokens: 0, cost: 0 });
   });
 
-  it('drops the fraction of token counts', async () => {
-    const { ai, fake } = await aiRig();
+  it('drops the fraction of token counts and reads a count sent as text as its number', async () => {
+    const { db, ai, fake } = await aiRig();
     fake.state.rawBody = '{"choices":[{"message":{"content":"x"}}],"usage":{"prompt_tokens":12.9,"completion_tokens":"7"}}';
-    expect(await ai.complete(10, 's', 'item', 'u')).toEqual({ text: 'x', promptTokens: 12, completionTokens: 0 });
+    expect(await ai.complete(10, 's', 'item', 'u')).toEqual({ text: 'x', promptTokens: 12, completionTokens: 7 });
+    // So a provider that sends its counts as text still meets the daily budget.
+    expect(usageRows(db)[0]).toMatchObject({ prompt_tokens: 12, completion_tokens: 7 });
+  });
+
+  it.each([
+    ['"seven"', 'string'],
+    ['""', 'string'],
+    ['true', 'boolean'],
+    ['[7]', 'list'],
+  ])('fails on a token count of %s with the parser text, recording nothing', async (count, kind) => {
+    const { db, ai, fake } = await aiRig();
+    fake.state.rawBody = `{"choices":[{"message":{"content":"x"}}],"usage":{"prompt_tokens":1,"completion_tokens":${count}}}`;
+    const e = await failureOf(ai.complete(10, 's', 'item', 'u'));
+    expect(e).toBeInstanceOf(AiException);
+    expect(e.message).toBe(`completion_tokens: expected a number, got ${kind}`);
+    expect(usageRows(db)).toHaveLength(0);
+    expect(cacheCount(db)).toBe(0);
   });
 
   const longBody = `${'a'.repeat(100)}\n${'b'.repeat(199)}`;
