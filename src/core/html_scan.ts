@@ -6,6 +6,8 @@ import { Parser } from 'htmlparser2';
 
 const TRACKED = ['a', 'table', 'tr', 'td'] as const;
 export type TrackedTag = (typeof TRACKED)[number];
+/** The tracked tags whose text is read. */
+const TEXTUAL = new Set([TRACKED.indexOf('a'), TRACKED.indexOf('td')]);
 
 export interface ScannedLink {
   /** Attribute values, found whatever the letter case of their names; null when absent. */
@@ -17,7 +19,7 @@ export interface ScannedLink {
 
 /**
  * The tracked elements in document order. Element i spans the tracked elements i+1..end[i] (its
- * descendants) and the text text.slice(textStart[i], textEnd[i]).
+ * descendants) and, for links and cells, the text text.slice(textStart[i], textEnd[i]).
  */
 export class ScannedPage {
   readonly tag: number[] = [];
@@ -71,6 +73,8 @@ export function scanHtml(html: string): ScannedPage {
   let textLength = 0;
   // One entry per open element: its tracked index, or -1.
   const open: number[] = [];
+  // Only the text of links and cells is ever read: text elsewhere (scripts, styles) is not kept.
+  let inTextual = 0;
   const parser = new Parser(
     {
       onopentag(name, attribs) {
@@ -86,9 +90,11 @@ export function scanHtml(html: string): ScannedPage {
         page.textEnd.push(textLength);
         (page.byTag[t] as number[]).push(i);
         if (name === 'a') page.attrs.set(i, { href: attribs.href ?? null, title: attribs.title ?? null });
+        if (TEXTUAL.has(t)) inTextual++;
         open.push(i);
       },
       ontext(data) {
+        if (inTextual === 0) return;
         parts.push(data);
         textLength += data.length;
       },
@@ -97,6 +103,7 @@ export function scanHtml(html: string): ScannedPage {
         if (i === undefined || i < 0) return;
         page.end[i] = page.tag.length - 1;
         page.textEnd[i] = textLength;
+        if (TEXTUAL.has(page.tag[i] as number)) inTextual--;
       },
     },
     // Attribute names in HTML are case-insensitive: <A HREF=…> is a link like <a href=…>.

@@ -16,7 +16,7 @@ const IDLE_MS = 30_000;
 /** Starting a worker is our own work, bounded apart from the caller's limit. */
 const START_MS = 15_000;
 /** Far above what a real page needs; a page that needs more fails instead of growing the host. */
-const LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 };
+const LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
 
 export const PARSE_TIMEOUT_TEXT = '解析超时';
 export const PARSE_MEMORY_TEXT = '内容太复杂，解析超出内存上限';

@@ -174,6 +174,17 @@ describe('AiService.complete and chat', () => {
     expect(usageRows(db)).toHaveLength(0);
   });
 
+  it('a one-letter key leaves the failure text readable', async () => {
+    const { db, ai } = await aiRig();
+    const closed = await startFakeServer(() => {});
+    await closed.close();
+    db.settings.setSetting('ai_base_deepseek', closed.base);
+    await SecretStore.set('ai_key_deepseek', 'e');
+    const e = await failureOf(ai.complete(10, 's', 'item', 'u'));
+    expect(e.message).toMatch(/^连接失败：fetch failed: connect ECONNREFUSED/);
+    expect(e.message).not.toContain('•');
+  });
+
   it('keeps a key the platform refuses as a header out of every failure text', async () => {
     const { ai, fake } = await aiRig();
     const key = 'sk-leak\ned';
