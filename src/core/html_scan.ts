@@ -2,7 +2,6 @@
 // tables, rows and cells with their text. The elements, their nesting and their text are exactly
 // those of a DOM built from the same tokenizer, without building one (a DOM of a deeply nested page
 // takes time quadratic in its depth). Runs in the parse worker.
-import { Parser } from 'htmlparser2';
 
 const TRACKED = ['a', 'table', 'tr', 'td'] as const;
 export type TrackedTag = (typeof TRACKED)[number];
@@ -67,7 +66,9 @@ export class ScannedPage {
   }
 }
 
-export function scanHtml(html: string): ScannedPage {
+export async function scanHtml(html: string): Promise<ScannedPage> {
+  // Loaded on first use, so the worker starts quickly.
+  const { Parser } = await import('htmlparser2');
   const page = new ScannedPage();
   const parts: string[] = [];
   let textLength = 0;

@@ -111,10 +111,10 @@ export async function parseOffThread<K extends ParseTask>(
   task: K,
   input: Parameters<ParseTasks[K]>[0],
   opts: { timeoutMs: number },
-): Promise<ReturnType<ParseTasks[K]>> {
+): Promise<Awaited<ReturnType<ParseTasks[K]>>> {
   const t = take();
   await t.ready;
-  return new Promise((resolve, reject) => {
+  return new Promise<Awaited<ReturnType<ParseTasks[K]>>>((resolve, reject) => {
     const finish = () => {
       clearTimeout(timer);
       t.worker.off('message', onMessage).off('error', onError).off('exit', onExit);
@@ -128,7 +128,7 @@ export async function parseOffThread<K extends ParseTask>(
       if ('ready' in m) return;
       finish();
       putBack(t);
-      if (m.ok) resolve(m.value as ReturnType<ParseTasks[K]>);
+      if (m.ok) resolve(m.value as Awaited<ReturnType<ParseTasks[K]>>);
       else {
         const e = new Error(m.message);
         e.name = m.name;

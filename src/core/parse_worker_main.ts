@@ -5,9 +5,9 @@ import { PARSE_TASKS, type ParseTask } from './parse_tasks';
 const port = parentPort;
 if (!port) throw new Error('parse_worker_main runs only as a worker');
 
-port.on('message', (m: { task: ParseTask; input: never }) => {
+port.on('message', async (m: { task: ParseTask; input: never }) => {
   try {
-    port.postMessage({ ok: true, value: PARSE_TASKS[m.task](m.input) });
+    port.postMessage({ ok: true, value: await PARSE_TASKS[m.task](m.input) });
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     port.postMessage({ ok: false, name: err.name, message: err.message });

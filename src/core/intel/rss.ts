@@ -1,7 +1,7 @@
 // Reading the Qbitai RSS feed; runs in the parse worker (see parse_tasks.ts), never on the host's thread.
-import { DOMParser, type Element, onErrorStopParsing } from '@xmldom/xmldom';
+import type { Element } from '@xmldom/xmldom';
 import { decodeText } from '../http';
-import { cleanText, parseRfc822, short } from './sources';
+import { cleanText, parseRfc822, short } from './feed_text';
 
 /** One feed item, read and cleaned; `time` is absent when the date does not parse. */
 export interface RssItem {
@@ -24,7 +24,9 @@ function childText(parent: Element, name: string): string {
  * UTF-8 whatever it declares; parsing stops at the first error, so a document that is not
  * well-formed fails.
  */
-export function readRssItems(input: { bytes: Uint8Array }): RssItem[] {
+export async function readRssItems(input: { bytes: Uint8Array }): Promise<RssItem[]> {
+  // Loaded on first use, so the worker starts quickly.
+  const { DOMParser, onErrorStopParsing } = await import('@xmldom/xmldom');
   const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(decodeText(input.bytes), 'text/xml');
   const out: RssItem[] = [];
   const items = doc.getElementsByTagName('item');

@@ -30,7 +30,7 @@ export interface ArticlePrices {
 }
 
 /** A page as text: bad bytes are replaced, never fatal. */
-function scan(bytes: Uint8Array): ScannedPage {
+function scan(bytes: Uint8Array): Promise<ScannedPage> {
   return scanHtml(decodeText(bytes));
 }
 
@@ -54,8 +54,12 @@ function* tableRows(page: ScannedPage): Generator<string[]> {
 }
 
 /** The first link whose text or title holds the phrase, resolved against the list page; web pages only. */
-export function findArticleLink(input: { bytes: Uint8Array; pageUrl: string; phrase: string }): string | undefined {
-  for (const a of scan(input.bytes).links()) {
+export async function findArticleLink(input: {
+  bytes: Uint8Array;
+  pageUrl: string;
+  phrase: string;
+}): Promise<string | undefined> {
+  for (const a of (await scan(input.bytes)).links()) {
     if (!a.href) continue;
     const caption = `${a.text} ${a.title ?? ''}`;
     if (!caption.includes(input.phrase)) continue;
@@ -82,8 +86,8 @@ function collect(rows: Iterable<PagePrice>): ArticlePrices {
 }
 
 /** Bank and brand gold-bar prices of an article's tables. */
-export function readBarArticle(input: { bytes: Uint8Array }): ArticlePrices {
-  const page = scan(input.bytes);
+export async function readBarArticle(input: { bytes: Uint8Array }): Promise<ArticlePrices> {
+  const page = await scan(input.bytes);
   return collect(
     (function* () {
       for (const cells of tableRows(page)) {
@@ -100,8 +104,8 @@ export function readBarArticle(input: { bytes: Uint8Array }): ArticlePrices {
 }
 
 /** Brand jewellery prices of an article's tables. */
-export function readJewelryArticle(input: { bytes: Uint8Array }): ArticlePrices {
-  const page = scan(input.bytes);
+export async function readJewelryArticle(input: { bytes: Uint8Array }): Promise<ArticlePrices> {
+  const page = await scan(input.bytes);
   return collect(
     (function* () {
       for (const cells of tableRows(page)) {
@@ -115,8 +119,8 @@ export function readJewelryArticle(input: { bytes: Uint8Array }): ArticlePrices 
 }
 
 /** The 老凤祥 bar price of its own article: the first row anywhere whose first cell names 金条价格 with a number beside it. */
-export function readLaofengxiangArticle(input: { bytes: Uint8Array }): number | undefined {
-  const page = scan(input.bytes);
+export async function readLaofengxiangArticle(input: { bytes: Uint8Array }): Promise<number | undefined> {
+  const page = await scan(input.bytes);
   for (const tr of page.within(-1, 'tr')) {
     const cells = page.cells(tr);
     if (cells.length < 2 || !cells[0]!.includes('金条价格')) continue;
