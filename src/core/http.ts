@@ -26,6 +26,7 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { finished } from 'node:stream/promises';
 import type { z } from 'zod';
 
 export const MB = 1024 * 1024;
@@ -219,16 +220,31 @@ export class HttpResponse {
   async saveTo(path: string, onProgress?: (p: SaveProgress) => void): Promise<{ bytes: number; sha256: string }> {
     const hash = createHash('sha256');
     const out = createWriteStream(path, { mode: 0o600 });
+    // A failing disk is reported through the stream's events; remember it so the loop stops.
+    let writeError: Error | undefined;
+    out.on('error', (e) => {
+      writeError = e;
+    });
     const total = this.declaredLength;
     let received = 0;
     try {
       for await (const c of this.chunks()) {
+        if (writeError) throw writeError;
         hash.update(c);
         received += c.byteLength;
-        if (!out.write(c)) await new Promise<void>((resolve, reject) => out.once('drain', resolve).once('error', reject));
+        if (!out.write(c)) {
+          await new Promise<void>((resolve) => {
+            const go = () => {
+              out.off('drain', go).off('error', go);
+              resolve();
+            };
+            out.on('drain', go).on('error', go);
+          });
+        }
         onProgress?.({ received, total });
       }
-      await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      out.end();
+      await finished(out);
     } catch (e) {
       out.destroy();
       await rm(path, { force: true });

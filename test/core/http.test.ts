@@ -165,6 +165,9 @@ describe('saveTo', () => {
     const res = await httpRequest(srv.base, { maxBytes: 2 * MB });
     await expect(res.saveTo(join(dir, 'cut'))).rejects.toThrow('返回内容太大（超过 2 MB）');
     expect(existsSync(join(dir, 'cut'))).toBe(false);
+    // A file that cannot be written fails the download instead of the host.
+    const nowhere = await httpRequest(srv.base, { maxBytes: 4 * MB });
+    await expect(nowhere.saveTo(join(dir, 'missing', 'pkg'))).rejects.toThrow(/ENOENT/);
   });
 });
 
