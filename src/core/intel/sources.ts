@@ -65,11 +65,6 @@ function read<S extends z.ZodType>(schema: S, value: unknown, label: string, wha
   });
 }
 
-/** JSON of the reply; a body that is not JSON fails with the parser's own text. */
-function parseJson(body: string): unknown {
-  return JSON.parse(body);
-}
-
 /**
  * One GET with the user agent, the whole exchange bounded by the time-out; the body is decoded as
  * UTF-8 whatever the declared character set.
@@ -117,7 +112,7 @@ export class Jin10Source extends HttpSource {
       'x-app-id': this.endpoints.jin10AppId,
       'x-version': '1.0.0',
     });
-    const root = read(JIN10_ROOT, parseJson(await res.text()), label, '回答');
+    const root = read(JIN10_ROOT, JSON.parse(await res.text()), label, '回答');
     const out: FetchedItem[] = [];
     for (const raw of root.data) {
       // An entry without content is skipped before the rest of it is read.
@@ -159,7 +154,7 @@ export class WallstreetcnSource extends HttpSource {
       label,
       this.timeoutMs,
     );
-    const root = read(WSCN_ROOT, parseJson(await res.text()), label, '回答');
+    const root = read(WSCN_ROOT, JSON.parse(await res.text()), label, '回答');
     const out: FetchedItem[] = [];
     for (const raw of root.data?.items ?? []) {
       const head = read(WSCN_HEAD, raw, label, 'items 的条目');
@@ -195,7 +190,7 @@ export class EastmoneySource extends HttpSource {
     const first = body.indexOf('{');
     const last = body.lastIndexOf('}');
     if (first < 0 || first >= last) throw new Error('东方财富返回格式不对');
-    const root = read(EASTMONEY_ROOT, parseJson(body.slice(first, last + 1)), label, '回答');
+    const root = read(EASTMONEY_ROOT, JSON.parse(body.slice(first, last + 1)), label, '回答');
     const out: FetchedItem[] = [];
     for (const raw of root.LivesList) {
       const title = read(EASTMONEY_HEAD, raw, label, 'LivesList 的条目').title.trim();

@@ -146,6 +146,11 @@ describe('AiService.complete and chat', () => {
     ],
     ['body not JSON', ({ fake }) => Object.assign(fake.state, { rawBody: '<html>' }), '返回不是合法 JSON'],
     ['body a JSON list', ({ fake }) => Object.assign(fake.state, { rawBody: '[1]' }), '返回不是合法 JSON'],
+    [
+      'body past the cap',
+      ({ fake }) => Object.assign(fake.state, { rawBody: ' '.repeat(5 * 1024 * 1024) }),
+      '返回内容太大（超过 4 MB）',
+    ],
     ['choices empty', ({ fake }) => Object.assign(fake.state, { emptyChoices: true }), 'AI 返回空内容'],
     ['content only white space', ({ fake }) => Object.assign(fake.state, { reply: ' \n\t ' }), 'AI 返回空内容'],
     ['message missing', ({ fake }) => Object.assign(fake.state, { rawBody: '{"choices":[{}]}' }), 'AI 返回空内容'],

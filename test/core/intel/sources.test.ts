@@ -169,6 +169,32 @@ describe('QbitaiSource', () => {
   });
 });
 
+describe('shape failures', () => {
+  it.each<[NewsService, string, string]>([
+    ['jin10', '[]', '金十返回格式不对：回答 不是对象'],
+    ['jin10', '{"data": [5]}', '金十返回格式不对：data 的条目 不是对象'],
+    ['jin10', '{"data": [{"data": []}]}', '金十返回格式不对：data 不是对象'],
+    ['jin10', '{"data": [{"data": {"content": "a"}, "time": 1}]}', '金十返回格式不对：time 不是文本'],
+    ['jin10', '{"data": [{"data": {"content": "a"}, "id": true}]}', '金十返回格式不对：id 不是文本或数字'],
+    [
+      'wallstreetcn',
+      '{"data": {"items": [{"title": "t", "display_time": 8640000000001}]}}',
+      '华尔街见闻返回格式不对：display_time 超出范围',
+    ],
+    ['wallstreetcn', '{"data": {"items": [{"title": "t", "uri": 1}]}}', '华尔街见闻返回格式不对：uri 不是文本'],
+    ['eastmoney', 'x={"LivesList": [[]]}', '东方财富返回格式不对：LivesList 的条目 不是对象'],
+    ['eastmoney', 'x={"LivesList": [{"title": "t", "digest": 1}]}', '东方财富返回格式不对：digest 不是文本'],
+  ])('%s %s fails with %j', async (service, body, message) => {
+    fakes.switches[service].body = body;
+    await expect(make[service]().fetch()).rejects.toThrow(new Error(message));
+  });
+
+  it('an entry that is skipped is not held to the members after the one that skips it', async () => {
+    fakes.switches.jin10.body = '{"data": [{"data": {"content": " "}, "id": true}, {"data": {"content": "a"}, "id": 1}]}';
+    expect((await make.jin10().fetch()).map((i) => i.title)).toEqual(['a']);
+  });
+});
+
 describe('every source', () => {
   it.each([
     ['jin10', '金十 HTTP 503'],
