@@ -21,10 +21,17 @@ const LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
 export const PARSE_TIMEOUT_TEXT = '解析超时';
 export const PARSE_MEMORY_TEXT = '内容太复杂，解析超出内存上限';
 
-/** From source (a .ts module under tsx or vitest) the worker needs tsx's loader; the build ships its own entry. */
-function entry(): URL {
-  const fromSource = new URL(import.meta.url).pathname.endsWith('.ts');
-  return new URL(fromSource ? './parse_worker_tsx.mjs' : './parse_worker.mjs', import.meta.url);
+/**
+ * The worker's script: the bundled file beside the host's, or, when the host itself runs from
+ * source (tsx, vitest), the source file loaded through tsx, whose loader threads do not inherit.
+ */
+function startWorker(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./parse_worker.mjs', here), { resourceLimits: LIMITS });
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const entry = new URL('./parse_worker_main.ts', here).href;
+  const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
+  return new Worker(boot, { eval: true, resourceLimits: LIMITS });
 }
 
 type Answer = { ready: true } | { ok: true; value: unknown } | { ok: false; name: string; message: string };
@@ -35,7 +42,7 @@ class ParseThread {
   #dead = false;
 
   constructor() {
-    this.worker = new Worker(entry(), { resourceLimits: LIMITS });
+    this.worker = startWorker();
     // Never what keeps the process alive: a waiting caller's timer does that.
     this.worker.unref();
     this.worker.on('exit', () => {
