@@ -1,4 +1,5 @@
 import { SETTINGS } from '../shared/settings';
+import { failureText } from './http';
 import { NotificationService } from './notifications';
 import type { UpdateInfo, Updater } from './updater';
 
@@ -46,14 +47,6 @@ export interface AutoUpdaterOptions {
   notify?: (title: string, body: string) => Promise<void>;
 }
 
-/** The text a failure dialog shows: our message alone, a platform failure with its cause. */
-export function failureMessage(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && !e.message.includes(cause.message)) return `${e.message}（${cause.message}）`;
-  return e.message || e.name;
-}
-
 /** Checks the public manifest once per run, at most once a day, and offers a newer build. */
 export class AutoUpdater {
   #started = false;
@@ -92,7 +85,7 @@ export class AutoUpdater {
       await (this.opts.notify ?? NotificationService.show)('Tolva笔记已更新', '按系统提示点「安装」即可完成');
     } catch (e) {
       progress.close();
-      if (dialogs.mounted()) await dialogs.showFailure(failureMessage(e));
+      if (dialogs.mounted()) await dialogs.showFailure(failureText(e));
     }
   }
 }

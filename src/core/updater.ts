@@ -1,7 +1,7 @@
-import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
+import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { decodeStrictUtf8, failureText, type HttpResponse, httpRequest, MB } from './http';
 import type { AppInfo, UpdaterChannel } from './platform';
 
 /** The parsed manifest. `apkUrl` is absolute after `fromJson`; `sha256` is lower-case (may be empty). */
@@ -78,7 +78,7 @@ function jsonKind(v: unknown): string {
 
 /** A manifest body: UTF-8 whatever the server declares, and a JSON object at the top. */
 export function parseManifest(bytes: Uint8Array): Record<string, unknown> {
-  const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  const v: unknown = JSON.parse(decodeStrictUtf8(bytes));
   if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('update.json 不是 JSON 对象');
   return v as Record<string, unknown>;
 }
@@ -162,7 +162,7 @@ export interface PackageRequest {
 
 const CHECK_TIMEOUT_MS = 10_000;
 /** A manifest is a few hundred bytes; anything past this is not one. */
-const MAX_MANIFEST_BYTES = 1024 * 1024;
+const MAX_MANIFEST_BYTES = MB;
 
 /** Packages verified in this run, by path: only these may be installed. */
 const verified = new Set<string>();
@@ -227,35 +227,27 @@ export class Updater {
     verified.delete(path);
     rmSync(path, { force: true });
     const secrets = req.secrets ?? [];
-    let res: Response;
+    let res: HttpResponse;
     try {
-      res = await fetch(req.url, { headers: req.headers, redirect: 'follow' });
+      // No time limit: a package takes as long as the line needs. The body is never held whole.
+      res = await httpRequest(req.url, { headers: req.headers, maxBytes: Number.POSITIVE_INFINITY, secrets });
     } catch (e) {
-      throw platformFailure(e, secrets);
+      throw shown(e, secrets);
     }
     if (res.status !== 200) {
-      await res.body?.cancel().catch(() => {});
+      await res.discard();
       throw req.statusFailure(res.status);
     }
-    const length = Number(res.headers.get('content-length') ?? Number.NaN);
-    const total = Number.isSafeInteger(length) && length >= 0 ? length : info.size;
-    const hash = createHash('sha256');
-    const file = await open(path, 'wx', 0o600);
+    const total = res.declaredLength ?? info.size;
+    let digest: string;
     try {
-      let received = 0;
-      for await (const chunk of bodyChunks(res)) {
-        await file.write(chunk);
-        hash.update(chunk);
-        received += chunk.byteLength;
+      // Hashed as it is written; a failure part-way removes the partial file.
+      ({ sha256: digest } = await res.saveTo(path, ({ received }) => {
         if (total >= 1) onProgress(Math.min(1, Math.max(0, received / total)));
-      }
+      }));
     } catch (e) {
-      throw platformFailure(e, secrets);
-    } finally {
-      await file.close();
+      throw shown(e, secrets);
     }
-
-    const digest = hash.digest('hex');
     if (info.sha256 !== '' && digest !== info.sha256) {
       rmSync(path, { force: true });
       throw req.mismatchFailure();
@@ -305,52 +297,33 @@ export async function fetchManifest(
   url: string | URL,
   opts: { headers?: Record<string, string>; timeoutMs?: number; secrets?: readonly string[] } = {},
 ): Promise<{ status: number; body: Uint8Array }> {
-  const signal = opts.timeoutMs === undefined ? undefined : AbortSignal.timeout(opts.timeoutMs);
+  const secrets = opts.secrets ?? [];
   try {
-    const res = await fetch(url, { headers: opts.headers, signal, redirect: 'follow' });
+    const res = await httpRequest(url, {
+      headers: opts.headers,
+      timeoutMs: opts.timeoutMs,
+      maxBytes: MAX_MANIFEST_BYTES,
+      secrets,
+    });
     if (res.status !== 200) {
-      await res.body?.cancel().catch(() => {});
+      await res.discard();
       return { status: res.status, body: new Uint8Array() };
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of bodyChunks(res)) {
-      size += chunk.byteLength;
-      if (size > MAX_MANIFEST_BYTES) throw new Error('update.json 太大，不像更新清单');
-      chunks.push(chunk);
-    }
-    return { status: 200, body: Buffer.concat(chunks) };
+    return { status: 200, body: await res.bytes() };
   } catch (e) {
-    throw platformFailure(e, opts.secrets ?? []);
-  }
-}
-
-async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
-  if (!res.body) return;
-  const reader = res.body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
+    throw shown(e, secrets);
   }
 }
 
 /**
- * A failure of the platform with its cause in its text ("fetch failed（connect ECONNREFUSED …）"),
- * the given secrets masked; its kind (a time-out stays a TimeoutError) is kept.
+ * A failure as the screens show it, by its message: a platform failure with its cause and the
+ * secrets masked. Its kind stays (a time-out is still a TimeoutError).
  */
-function platformFailure(e: unknown, secrets: readonly string[]): Error {
+function shown(e: unknown, secrets: readonly string[]): Error {
   if (!(e instanceof Error)) return new Error(String(e));
-  const cause = (e as { cause?: unknown }).cause;
-  let text = e.message || e.name;
-  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text = `${text}（${cause.message}）`;
-  const masked = secrets.reduce((t, secret) => (secret.trim() === '' ? t : t.replaceAll(secret, '•••')), text);
-  if (masked === e.message) return e;
-  const out = new Error(masked);
+  const text = failureText(e, secrets);
+  if (text === e.message) return e;
+  const out = new Error(text);
   out.name = e.name;
   return out;
 }

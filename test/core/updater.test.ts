@@ -158,6 +158,7 @@ describe('Updater.check', () => {
         setTimeout(() => res.end('"a.apk"}'), 1500);
       } else if (req.url === '/list') res.end('[1]');
       else if (req.url === '/bad') res.end(Buffer.from([0x7b, 0xff, 0x7d]));
+      else if (req.url === '/huge') res.end(`{"notes":"${'x'.repeat(1024 * 1024)}"}`);
       else {
         res.writeHead(404);
         res.end('no');
@@ -168,6 +169,11 @@ describe('Updater.check', () => {
     expect((await failure(updater.check('127.0.0.1/update.json'))).message).toBe('更新源地址不完整，要 http:// 或 https:// 开头');
     expect((await failure(updater.check(`${s.base}/slow`))).name).toBe('TimeoutError');
     expect((await failure(updater.check(`${s.base}/list`))).message).toBe('update.json 不是 JSON 对象');
+    expect((await failure(updater.check(`${s.base}/huge`))).message).toBe('返回内容太大（超过 1 MB）');
+    // A platform failure shows its cause.
+    const gone = await startFakeServer(() => {});
+    await gone.close();
+    expect((await failure(updater.check(`${gone.base}/update.json`))).message).toMatch(/^fetch failed: connect ECONNREFUSED/);
     expect((await failure(updater.check(`${s.base}/bad`))).name).toBe('TypeError');
   });
 });
