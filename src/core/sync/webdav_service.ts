@@ -141,7 +141,10 @@ export class WebDavService extends ChangeNotifier {
         source = name;
       }
     } finally {
-      if (merging || SYNC_TABLES.some((t) => counts[t] > 0)) this.#onMerged();
+      if (merging || SYNC_TABLES.some((t) => counts[t] > 0)) {
+        this.#onMerged();
+        this.notifyListeners();
+      }
     }
     const body = JSON.stringify(exportSyncBundle(this.db, this.deviceName));
     const put = await this.send(c, 'PUT', uri(c, own), authHeaders(c, 'application/json'), body);
