@@ -6,7 +6,7 @@ import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
 import { SecretStore } from '../secret_store';
-import { exportSyncBundle, mergeSyncBundle } from './bundle';
+import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
 import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 
 export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
@@ -146,7 +146,7 @@ export class WebDavService extends ChangeNotifier {
         this.notifyListeners();
       }
     }
-    const body = JSON.stringify(exportSyncBundle(this.db, this.deviceName));
+    const body = exportSyncBundleBytes(this.db, this.deviceName);
     const put = await this.send(c, 'PUT', uri(c, own), authHeaders(c, 'application/json'), body);
     if (put.status !== 200 && put.status !== 201 && put.status !== 204) {
       throw new WebDavException(`上传失败 HTTP ${put.status}`);
@@ -173,7 +173,7 @@ export class WebDavService extends ChangeNotifier {
     method: string,
     target: string,
     headers: Record<string, string>,
-    body?: string,
+    body?: Uint8Array,
     headTimeoutMs?: number,
   ): Promise<WebDavAnswer> {
     const abort = new AbortController();
@@ -182,7 +182,7 @@ export class WebDavService extends ChangeNotifier {
         ? undefined
         : setTimeout(() => abort.abort(new Error(`等待服务器超过 ${headTimeoutMs / 1000} 秒`)), headTimeoutMs);
     try {
-      const res = await fetch(target, { method, headers, body, signal: abort.signal, redirect: 'follow' });
+      const res = await fetch(target, { method, headers, body: body as BodyInit | undefined, signal: abort.signal, redirect: 'follow' });
       clearTimeout(timer);
       return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
     } catch (e) {
