@@ -182,7 +182,13 @@ export class WebDavService extends ChangeNotifier {
         ? undefined
         : setTimeout(() => abort.abort(new Error(`等待服务器超过 ${headTimeoutMs / 1000} 秒`)), headTimeoutMs);
     try {
-      const res = await fetch(target, { method, headers, body: body as BodyInit | undefined, signal: abort.signal, redirect: 'follow' });
+      const res = await fetch(target, {
+        method,
+        headers,
+        body: body as BodyInit | undefined,
+        signal: abort.signal,
+        redirect: 'follow',
+      });
       clearTimeout(timer);
       return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
     } catch (e) {
