@@ -4,7 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const outputs = [join(root, 'dist/ui/index.html'), join(root, 'dist/host/cli.mjs')];
+const outputs = [join(root, 'dist/ui/index.html'), join(root, 'dist/host/cli.mjs'), join(root, 'dist/host/background_entry.mjs')];
 
 function newest(dir) {
   let t = 0;

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppDatabase, MigrationError, WINDOW_PROFILE_DIR } from '../core/app_database';
+import { DatabaseOpenError, registerIntelBackgroundTask, runBackgroundRefresh } from '../core/background_worker';
 import type { HostContext } from '../core/context';
 import { DEFAULT_ENDPOINTS, type Endpoints, loadEndpointsFile } from '../core/endpoints';
 import { NotificationService } from '../core/notifications';
@@ -13,20 +14,22 @@ import { KeyringStorage } from '../platform/node/keyring_storage';
 import { nodeNetwork } from '../platform/node/network';
 import { NodeNotifierPort } from '../platform/node/notifier';
 import { openWindow } from '../platform/node/open_window';
+import { WorkerScheduler } from '../platform/node/scheduler';
 import { AppState } from './app_state';
 import { startUiServer } from './server';
 
 /** The project root: this file runs from src/app (tsx) or dist/host (the build). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-host ADDR] [--endpoints FILE] [--no-open]
+const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-host ADDR] [--endpoints FILE] [--no-open] [--refresh-once]
 
   --data-dir DIR     where tolva_notes.db lives (default: the platform's app-data dir)
   --port N           loopback port of the UI (default: a free port)
   --lan-port N       port of the LAN sync host (default: 8788)
   --lan-host ADDR    IPv4 address the LAN sync host listens on (default: 0.0.0.0, every interface)
   --endpoints FILE   JSON object overriding the base URLs of outside services
-  --no-open          only print the UI address, open no window`;
+  --no-open          only print the UI address, open no window
+  --refresh-once     do one background news refresh (with notifications) and exit; for cron`;
 
 export interface CliOptions {
   dataDir?: string;
@@ -35,6 +38,7 @@ export interface CliOptions {
   lanHost: string;
   endpoints: Endpoints;
   open: boolean;
+  refreshOnce: boolean;
 }
 
 function portArg(name: string, value: string | undefined, fallback: number): number {
@@ -54,6 +58,7 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
       'lan-host': { type: 'string' },
       endpoints: { type: 'string' },
       'no-open': { type: 'boolean' },
+      'refresh-once': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -69,6 +74,7 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
     lanHost,
     endpoints: values.endpoints ? loadEndpointsFile(values.endpoints) : { ...DEFAULT_ENDPOINTS },
     open: !values['no-open'],
+    refreshOnce: values['refresh-once'] ?? false,
   };
 }
 
@@ -97,9 +103,11 @@ export async function main(argv: string[]): Promise<void> {
   }
 
   NotificationService.setPortFactory(() => new NodeNotifierPort());
-  await NotificationService.init();
-
   const dirs = appDirs(opts.dataDir);
+  const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
+  if (opts.refreshOnce) return refreshOnce(host);
+
+  await NotificationService.init();
   let db: AppDatabase;
   try {
     db = await AppDatabase.open(dirs.appSupport);
@@ -117,10 +125,15 @@ export async function main(argv: string[]): Promise<void> {
     // Secrets are then read through the settings fallback.
   }
 
-  // The periodic background refresh is registered here (its failure is ignored).
+  const scheduler = new WorkerScheduler({ host });
+  try {
+    await registerIntelBackgroundTask(scheduler);
+  } catch {
+    // The app then runs without the background refresh.
+  }
 
-  const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
   const state = new AppState(db, host, { network: nodeNetwork, bindAddress: opts.lanHost });
+  followBackgroundRuns(scheduler, state);
   let server: Awaited<ReturnType<typeof startUiServer>>;
   try {
     server = await startUiServer({ state, port: opts.port, staticDir: join(ROOT, 'dist', 'ui') });
@@ -134,6 +147,7 @@ export async function main(argv: string[]): Promise<void> {
     stopping = true;
     let code = 0;
     try {
+      scheduler.stop();
       state.dispose();
       await server.close();
       // The foreground keeps its connection to the end; a checkpoint leaves the file compact.
@@ -155,4 +169,27 @@ export async function main(argv: string[]): Promise<void> {
   });
   // The printed line is for the user's own terminal; the window's command line carries a launch code.
   if (opts.open) openWindow(server.launchUrl(), join(dirs.appSupport, WINDOW_PROFILE_DIR));
+}
+
+/**
+ * The foreground's list does not know what a background run stored: reload it when a run stored
+ * something, so the screens hear the "intel" notification.
+ */
+export function followBackgroundRuns(scheduler: WorkerScheduler, state: AppState): () => void {
+  return scheduler.onRunEnd((o) => {
+    if (o.ok && (o.output.inserted ?? 0) > 0) state.intel.loadLocal();
+  });
+}
+
+/** `--refresh-once`: one background run in this process, for cron while the app is closed. */
+async function refreshOnce(host: HostContext): Promise<void> {
+  try {
+    await runBackgroundRefresh(host);
+  } catch (e) {
+    const after = e instanceof DatabaseOpenError ? `\n${afterOpenFailure(e.cause)}` : '';
+    process.stderr.write(`tolva: background refresh failed: ${(e as Error).message}${after}\n`);
+    process.exit(1);
+  }
+  // Idle keep-alive sockets would hold the process a few seconds longer.
+  process.exit(0);
 }

@@ -1,3 +1,5 @@
+import type { HostContext } from './context';
+
 /**
  * Facilities that differ between the desktop and the phone. Each has a desktop implementation in
  * `platform/node/` and a double for tests.
@@ -50,4 +52,35 @@ export interface InterfaceAddress {
 /** The device's network interfaces and their addresses, in the platform's order. */
 export interface NetworkPort {
   interfaces(): Promise<Array<{ name: string; addresses: InterfaceAddress[] }>>;
+}
+
+/** A periodic task as the background scheduler keeps it: one schedule per unique name. */
+export interface PeriodicTask {
+  uniqueName: string;
+  taskName: string;
+  periodMs: number;
+  /** Run only while a network of any kind is connected. */
+  requiresNetwork: boolean;
+  /** 'keep': registering a name that is already scheduled leaves its schedule (and phase) alone. */
+  existingPolicy: 'keep';
+}
+
+/**
+ * The task handler installed in a background context. It resolves with what the run reports back
+ * to the app (counts only); a rejection tells the scheduler the run failed.
+ */
+export type BackgroundTaskHandler = (taskName: string) => Promise<Record<string, number>>;
+
+/** Registers named periodic tasks; each run starts the app's background entry point in a context of its own. */
+export interface BackgroundScheduler {
+  initialize(): Promise<void>;
+  registerPeriodicTask(task: PeriodicTask): Promise<void>;
+}
+
+/** What the background entry point sees inside its own execution context. */
+export interface BackgroundRunContext {
+  /** The host's settings a fresh context cannot find by itself (data directory, outside hosts, version). */
+  readonly host: HostContext;
+  /** Installs the handler; the scheduler runs it once for the task that started this context. */
+  executeTask(handler: BackgroundTaskHandler): void;
 }

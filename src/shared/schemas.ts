@@ -44,6 +44,10 @@ function isWebAddress(text: string): boolean {
 export const homeLayoutInput = z.enum(HOME_LAYOUTS);
 export const themeModeInput = z.enum(THEME_MODES);
 
+// Notifications.
+
+export const notifyEnabledInput = z.object({ enabled: z.boolean() });
+
 // Intel and days.
 
 export const itemInput = z.object({ id: itemId });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { frameRefusal, probeLink } from '../../src/app/api/link';
+import { frameRefusal, probeLink } from '../../src/core/link_probe';
 import { type FakeServer, startFakeServer } from '../fakes/fake_server';
 
 let server: FakeServer | undefined;

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { Endpoints } from '../../src/core/endpoints';
 import { type FakeServer, startFakeServer } from './fake_server';
 import { type FakeSet, registerFakes } from './index';
@@ -49,6 +50,8 @@ export interface ServiceSwitches {
   bodyDelayMs?: number;
   /** Answer with this body as it stands (e.g. malformed JSON or XML). */
   body?: string;
+  /** Send the body gzip-compressed, as a server may (a small answer can inflate to a huge one). */
+  gzip?: boolean;
 }
 
 export interface NewsFakes extends FakeSet {
@@ -195,7 +198,11 @@ function seedEntries(f: NewsFakes, now: number): void {
   );
 }
 
-function answer(res: http.ServerResponse, contentType: string, body: string, bodyDelayMs = 0): void {
+function answer(res: http.ServerResponse, contentType: string, body: string, bodyDelayMs = 0, gzip = false): void {
+  if (gzip) {
+    res.writeHead(200, { 'Content-Type': contentType, 'Content-Encoding': 'gzip' }).end(gzipSync(body));
+    return;
+  }
   res.writeHead(200, { 'Content-Type': contentType });
   if (bodyDelayMs <= 0) {
     res.end(body);
@@ -233,16 +240,16 @@ export async function startNewsFakes(opts: NewsFakeOptions = {}): Promise<NewsFa
         return;
       }
       const body = sw.body ?? JSON.stringify({ status: 200, message: 'OK', data: f.jin10 });
-      answer(res, 'application/json; charset=utf-8', body, sw.bodyDelayMs);
+      answer(res, 'application/json; charset=utf-8', body, sw.bodyDelayMs, sw.gzip);
     } else if (service === 'wallstreetcn') {
       const body = sw.body ?? JSON.stringify({ code: 20000, message: 'OK', data: { items: f.wallstreetcn } });
-      answer(res, 'application/json; charset=utf-8', body, sw.bodyDelayMs);
+      answer(res, 'application/json; charset=utf-8', body, sw.bodyDelayMs, sw.gzip);
     } else if (service === 'eastmoney') {
       const body = sw.body ?? `var ajaxResult=${JSON.stringify({ rc: 1, LivesList: f.eastmoney })};`;
       // The real service declares another character set; the body is UTF-8 all the same.
-      answer(res, 'text/html; charset=gbk', body, sw.bodyDelayMs);
+      answer(res, 'text/html; charset=gbk', body, sw.bodyDelayMs, sw.gzip);
     } else {
-      answer(res, 'application/rss+xml; charset=UTF-8', sw.body ?? rssDocument(f.qbitai), sw.bodyDelayMs);
+      answer(res, 'application/rss+xml; charset=UTF-8', sw.body ?? rssDocument(f.qbitai), sw.bodyDelayMs, sw.gzip);
     }
   });
 

@@ -5,6 +5,7 @@ import { intelApi } from './intel';
 import { linkApi } from './link';
 import { marketApi } from './market';
 import { notesApi } from './notes';
+import { notifyApi } from './notify';
 import { syncApi } from './sync';
 import { router } from './trpc';
 import { webdavApi } from './webdav';
@@ -18,6 +19,7 @@ export const appRouter = router({
   notes: notesApi,
   ai: aiApi,
   link: linkApi,
+  notify: notifyApi,
   sync: syncApi,
   webdav: webdavApi,
 });

@@ -1,3 +1,4 @@
+import { httpRequest } from '../http';
 import type { UserErrorKind } from '../user_error';
 
 /**
@@ -22,13 +23,19 @@ export class AiException extends Error {
 
 export interface HttpAnswer {
   status: number;
+  /** The whole body of a 200 answer; of any other, its start, enough for the error text. */
   body: Buffer;
 }
+
+/** What is read of an error answer: far more than the 160 characters it shows. */
+const ERROR_HEAD_BYTES = 64 * 1024;
 
 /**
  * The one HTTP client of the AI service. Node's fetch keeps connections alive in its global pool,
  * so repeated calls to one provider reuse the connection. Redirects are not followed: the bearer
  * key must reach the configured host only, and a 3xx answer is reported like any other status.
+ * The time-out covers the body too: a provider that stalls mid-answer fails like one that never
+ * answers. Failures never show the Authorization value.
  */
 export class AiHttpClient {
   async request(
@@ -38,46 +45,10 @@ export class AiHttpClient {
     body: string | undefined,
     timeoutMs: number,
   ): Promise<HttpAnswer> {
-    const signal = AbortSignal.timeout(timeoutMs);
-    try {
-      const res = await fetch(url, { method, headers, body, signal, redirect: 'manual' });
-      // The time-out covers the body too: a provider that stalls mid-answer fails like one that never answers.
-      const bytes = Buffer.from(await res.arrayBuffer());
-      return { status: res.status, body: bytes };
-    } catch (e) {
-      // Some platform failures quote the offending header value, which may be the bearer key.
-      throw redacted(e, headers.Authorization === undefined ? [] : [headers.Authorization]);
-    }
+    const res = await httpRequest(url, { method, headers, body, timeoutMs, redirect: 'manual' });
+    const bytes = res.status === 200 ? await res.bytes() : await res.head(ERROR_HEAD_BYTES);
+    return { status: res.status, body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
   }
-}
-
-/** The failure with every given secret replaced by dots in its text and its cause's text. */
-function redacted(e: unknown, secrets: readonly string[]): unknown {
-  if (!(e instanceof Error)) return e;
-  const hide = (text: string) => {
-    let out = text;
-    for (const s of secrets) {
-      if (s.length > 0) out = out.replaceAll(s, '•••');
-      const bare = s.startsWith('Bearer ') ? s.slice(7) : '';
-      if (bare.length > 0) out = out.replaceAll(bare, '•••');
-    }
-    return out;
-  };
-  const message = hide(e.message);
-  const cause = (e as { cause?: unknown }).cause;
-  const causeMessage = cause instanceof Error ? hide(cause.message) : undefined;
-  if (message === e.message && causeMessage === (cause instanceof Error ? cause.message : undefined)) return e;
-  const copy = new Error(message, causeMessage === undefined ? undefined : { cause: new Error(causeMessage) });
-  copy.name = e.name;
-  return copy;
-}
-
-/** The platform's description of a failed request, with the underlying cause when there is one. */
-export function describeFailure(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== e.message) return `${e.message}（${cause.message}）`;
-  return e.message || e.name;
 }
 
 /** Base URL without its trailing slashes. */

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { z } from 'zod';
 import type {
   AiConfig,
   AiProviderFields,
@@ -15,10 +16,11 @@ import type { AiSettingsInput, AiStagedInput } from '../../shared/schemas';
 import { SECRETS, SETTING_BUILDERS, SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
+import { BodyTooLargeError, decodeStrictUtf8, failureText, maskSecrets, readShape, typeMismatchText } from '../http';
 import { ChangeNotifier } from '../notifier';
 import { SecretStore } from '../secret_store';
 import { UserError } from '../user_error';
-import { AiException, AiHttpClient, describeFailure, trimSlashes } from './ai_http';
+import { AiException, AiHttpClient, trimSlashes } from './ai_http';
 import * as tasks from './tasks';
 
 export { AiException } from './ai_http';
@@ -55,10 +57,17 @@ function parseLimit(text: string | undefined): number | undefined {
   return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : undefined;
 }
 
-/** A JSON number as an integer, fraction dropped; anything else is 0. */
-function tokenCount(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
+const NUMERIC = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A token count as a number or a numeric text, fraction dropped; missing is 0, anything else fails. */
+const tokenCount = z
+  .preprocess((v) => (typeof v === 'string' && NUMERIC.test(v.trim()) ? Number(v) : v), z.number().nullish())
+  .transform((v) => Math.trunc(v ?? 0));
+const CHAT_USAGE = z.object({ prompt_tokens: tokenCount, completion_tokens: tokenCount });
+/** choices[0].message.content; an answer without it has no content. */
+const CHAT_CONTENT = z.object({
+  choices: z.tuple([z.object({ message: z.object({ content: z.string() }) })], z.unknown()),
+});
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -180,33 +189,37 @@ export class AiService extends ChangeNotifier {
     try {
       answer = await this.http.request('POST', url, headers, body, CHAT_TIMEOUT_MS);
     } catch (e) {
-      throw new AiException(`连接失败：${describeFailure(e)}`);
+      if (e instanceof BodyTooLargeError) throw new AiException(e.message);
+      throw new AiException(`连接失败：${failureText(e)}`);
     }
     if (answer.status !== 200) {
       let text = answer.body.toString('utf8').replaceAll('\n', ' ');
       // An endpoint that echoes the request back must not put the key on screen.
-      if (config.apiKey !== '') text = text.replaceAll(config.apiKey, '•••');
+      if (config.apiKey !== '') text = maskSecrets(text, [config.apiKey]);
       if (text.length > ERROR_BODY_MAX) text = `${text.slice(0, ERROR_BODY_MAX)}…`;
       throw new AiException(`HTTP ${answer.status}：${text}`);
     }
     let json: unknown;
     try {
-      json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
+      json = JSON.parse(decodeStrictUtf8(answer.body));
     } catch {
       throw new AiException('返回不是合法 JSON');
     }
     if (!isObject(json)) throw new AiException('返回不是合法 JSON');
 
-    const choices = json.choices;
-    const first = Array.isArray(choices) ? choices[0] : undefined;
-    const message = isObject(first) ? first.message : undefined;
-    const raw = isObject(message) ? message.content : undefined;
-    const content = typeof raw === 'string' ? raw.trim() : '';
+    const content = CHAT_CONTENT.safeParse(json).data?.choices[0].message.content.trim() ?? '';
     if (content === '') throw new AiException('AI 返回空内容');
 
-    const usage = isObject(json.usage) ? json.usage : {};
-    const promptTokens = tokenCount(usage.prompt_tokens);
-    const completionTokens = tokenCount(usage.completion_tokens);
+    const usage = isObject(json.usage)
+      ? readShape(
+          CHAT_USAGE,
+          json.usage,
+          (m) => typeMismatchText(m),
+          (text) => new AiException(text),
+        )
+      : { prompt_tokens: 0, completion_tokens: 0 };
+    const promptTokens = usage.prompt_tokens;
+    const completionTokens = usage.completion_tokens;
     const cost = (promptTokens * config.priceIn + completionTokens * config.priceOut) / 1_000_000;
     this.db.ai.recordAiUsage(config.provider, config.model, task, promptTokens, completionTokens, cost);
     if (useCache) this.db.ai.aiCacheSet(key, content);

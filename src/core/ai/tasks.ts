@@ -1,5 +1,7 @@
+import { z } from 'zod';
 import type { AiConfig, AiResult } from '../../shared/ai';
 import type { ItemRecord } from '../../shared/items';
+import { decodeStrictUtf8, readShape } from '../http';
 import { AiException, trimSlashes } from './ai_http';
 import type { AiService } from './ai_service';
 
@@ -18,6 +20,8 @@ export const KB_SYSTEM =
   '你是一个中文个人知识库助手。只根据给出的笔记资料回答，不要编造资料里没有的内容。回答里用 [1]、[2] 这样的编号标注引用了哪条资料；资料不够就直说「笔记里没有相关内容」。先给结论，再给依据，简洁一点。';
 
 export const TEST_SYSTEM = 'You are a test assistant. Reply with exactly: ok';
+
+const BRIEF = z.object({ brief: z.string().optional(), score: z.number().optional() });
 
 export interface ItemBrief {
   brief: string;
@@ -41,24 +45,19 @@ export function briefUserText(item: ItemRecord, watchTerms: readonly string[]): 
 export function parseBrief(raw: string): ItemBrief {
   let s = raw.trim();
   if (s.startsWith('```')) s = s.replaceAll('```json', '').replaceAll('```', '').trim();
+  const start = s.indexOf('{');
+  const end = s.lastIndexOf('}');
+  if (start < 0 || end < start) return { brief: raw, score: 3 };
+  let value: unknown;
   try {
-    const start = s.indexOf('{');
-    const end = s.lastIndexOf('}');
-    if (start < 0 || end < start) return { brief: raw, score: 3 };
-    const obj: unknown = JSON.parse(s.slice(start, end + 1));
-    if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) return { brief: raw, score: 3 };
-    const rec = obj as Record<string, unknown>;
-    if (rec.brief !== undefined && typeof rec.brief !== 'string') return { brief: raw, score: 3 };
-    if (rec.score !== undefined && (typeof rec.score !== 'number' || !Number.isFinite(rec.score))) {
-      return { brief: raw, score: 3 };
-    }
-    const brief = ((rec.brief as string | undefined) ?? '').trim();
-    const score = rec.score === undefined ? 3 : Math.trunc(rec.score as number);
-    if (brief === '') return { brief: raw, score: 3 };
-    return { brief, score: Math.min(5, Math.max(1, score)) };
+    value = JSON.parse(s.slice(start, end + 1));
   } catch {
     return { brief: raw, score: 3 };
   }
+  const rec = BRIEF.safeParse(value).data;
+  const brief = rec?.brief?.trim() ?? '';
+  if (!rec || brief === '') return { brief: raw, score: 3 };
+  return { brief, score: Math.min(5, Math.max(1, Math.trunc(rec.score ?? 3))) };
 }
 
 export async function briefItem(ai: AiService, item: ItemRecord, watchTerms: readonly string[]): Promise<ItemBrief> {
@@ -100,16 +99,18 @@ export async function testConnection(ai: AiService, config: AiConfig): Promise<A
   return ai.chat(false, config, 10, TEST_SYSTEM, 'test', false, 'ping');
 }
 
-function parseObject(body: Buffer): Record<string, unknown> {
-  const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('返回的不是 JSON 对象');
-  return v as Record<string, unknown>;
-}
+const list = z
+  .array(z.unknown())
+  .nullish()
+  .transform((v) => v ?? []);
+const MODELS = z.object({ data: list });
+const BALANCE = z.object({ balance_infos: list });
 
-function listOf(v: unknown, what: string): unknown[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new Error(`返回里的 ${what} 不是列表`);
-  return v;
+/** The JSON object of a card answer: "返回的不是 JSON 对象", or "返回里的 data 不是列表". */
+function readAnswer<S extends z.ZodType>(schema: S, body: Buffer): z.output<S> {
+  return readShape(schema, JSON.parse(decodeStrictUtf8(body)), (m) =>
+    m.key === undefined ? '返回的不是 JSON 对象' : `返回里的 ${m.key} 不是列表`,
+  );
 }
 
 export async function listModels(ai: AiService, config: AiConfig): Promise<string[]> {
@@ -119,7 +120,7 @@ export async function listModels(ai: AiService, config: AiConfig): Promise<strin
   const answer = await ai.http.request('GET', `${trimSlashes(config.baseUrl)}/models`, headers, undefined, CARD_TIMEOUT_MS);
   if (answer.status !== 200) throw new AiException(`拉取模型失败 HTTP ${answer.status}`);
   const names: string[] = [];
-  for (const entry of listOf(parseObject(answer.body).data, 'data')) {
+  for (const entry of readAnswer(MODELS, answer.body).data) {
     const id = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>).id : undefined;
     const name = typeof id === 'string' ? id.trim() : '';
     if (name !== '') names.push(name);
@@ -145,7 +146,7 @@ export async function fetchBalance(ai: AiService, config: AiConfig): Promise<str
     CARD_TIMEOUT_MS,
   );
   if (answer.status !== 200) throw new AiException(`查余额失败 HTTP ${answer.status}`);
-  const infos = listOf(parseObject(answer.body).balance_infos, 'balance_infos');
+  const infos = readAnswer(BALANCE, answer.body).balance_infos;
   if (infos.length === 0) return undefined;
   const first = infos[0] !== null && typeof infos[0] === 'object' ? (infos[0] as Record<string, unknown>) : {};
   return `${textOf(first.currency)} ${textOf(first.total_balance)}`;

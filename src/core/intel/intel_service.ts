@@ -5,6 +5,7 @@ import { SETTINGS } from '../../shared/settings';
 import type { AiService } from '../ai/ai_service';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
+import { failureText } from '../http';
 import { NotificationService } from '../notifications';
 import { ChangeNotifier } from '../notifier';
 import { Matcher } from './matcher';
@@ -38,14 +39,6 @@ export function itemId(sourceName: string, url: string, title: string): string {
 /** The title as stored: markup removed, white space collapsed, cut to 90 characters plus "…". */
 export function storedTitle(raw: string): string {
   return short(cleanText(raw), TITLE_MAX);
-}
-
-/** The platform's description of a failure; a network error carries its cause (refused, reset, …). */
-export function errorText(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  if (e.message === 'fetch failed' && cause instanceof Error && cause.message) return `${e.message}: ${cause.message}`;
-  return e.message || e.name;
 }
 
 /** News refresh pipeline: four sources, watch-term matching, the item store. */
@@ -128,6 +121,16 @@ export class IntelService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether new important items raise a notification: on unless the stored switch is "0". */
+  get notifyImportant(): boolean {
+    return this.db.settings.getSetting(SETTINGS.notifyImportant.key) !== '0';
+  }
+
+  /** Stored at once; it stops the notifications, not the refreshes. */
+  setNotifyImportant(on: boolean): void {
+    this.db.settings.setSetting(SETTINGS.notifyImportant.key, on ? '1' : '0');
+  }
+
   /** Marks one item read and reloads the 24-hour list. */
   markItemRead(id: string): void {
     this.db.items.markItemRead(id);
@@ -186,7 +189,7 @@ export class IntelService extends ChangeNotifier {
       this.#refreshing = false;
 
       const allowed =
-        this.db.settings.getSetting(SETTINGS.notifyImportant.key) !== '0' &&
+        this.notifyImportant &&
         this.#notifications.notificationsReady &&
         (this.notifyOnFirstRun || this.#refreshedOnce) &&
         important.length > 0;
@@ -195,7 +198,7 @@ export class IntelService extends ChangeNotifier {
         await this.#notifications.show(`${important.length} 条重要情报`, important.slice(0, 2).join('；'));
       }
     } catch (e) {
-      this.#refreshError = errorText(e);
+      this.#refreshError = failureText(e);
       throw e;
     } finally {
       this.#refreshing = false;
@@ -230,12 +233,12 @@ export class IntelService extends ChangeNotifier {
       this.db.items.upsertSourceStatus(source.name, this.db.now, null, inserted);
       return { name: source.name, ok: true, fetched: fetched.length, inserted };
     } catch (e) {
-      const error = errorText(e);
+      const error = failureText(e);
       try {
         this.db.items.upsertSourceStatus(source.name, null, error, 0);
       } catch (storeError) {
         // Not even the failure could be stored: the run carries it, so the screen can say why.
-        const stored = errorText(storeError);
+        const stored = failureText(storeError);
         const text = stored === error ? error : `${error}；记录状态也失败：${stored}`;
         return { name: source.name, ok: false, fetched: 0, inserted: 0, error: text };
       }

@@ -1,11 +1,17 @@
-import type { GoldPriceRecord, MarketQuote, MarketSnapshot, TemperatureFactor } from '../../shared/market';
+import {
+  type GoldPriceRecord,
+  type MarketQuote,
+  type MarketSnapshot,
+  parseDecimal,
+  type TemperatureFactor,
+} from '../../shared/market';
 import { SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
+import { failureText } from '../http';
 import { ChangeNotifier } from '../notifier';
 import { UserError } from '../user_error';
 import { type GoldDeps, refreshGoldRetail } from './gold';
-import { failureText, parseDecimal } from './http';
 import { type QuoteDeps, refreshAShares, refreshAu, refreshHk, refreshSina } from './quotes';
 
 /** Only these five indices enter the temperature. */

@@ -1,6 +1,8 @@
+import { z } from 'zod';
+import { parseDecimal } from '../../shared/market';
 import type { AppDatabase } from '../app_database';
 import { type Endpoints, joinUrl } from '../endpoints';
-import { decodeLatin1, decodeStrictUtf8, getBytes, kindOf, parseDecimal, parseJsonObject } from './http';
+import { httpRequest, readShape, typeMismatchText } from '../http';
 
 export const SRC_EASTMONEY = '东方财富';
 export const SRC_TENCENT = '腾讯行情';
@@ -34,63 +36,46 @@ export interface QuoteDeps {
 }
 
 // A value that is there but of the wrong kind is a type error, as a typed JSON read would raise.
-function optNumber(o: Record<string, unknown>, key: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number') throw new TypeError(`${key}: expected a number, got ${kindOf(v)}`);
-  return v;
+function read<S extends z.ZodType>(schema: S, value: unknown, what?: string): z.output<S> {
+  return readShape(
+    schema,
+    value,
+    (m) => typeMismatchText(m, what),
+    (text) => new TypeError(text),
+  );
 }
 
-function optText(o: Record<string, unknown>, key: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`${key}: expected text, got ${kindOf(v)}`);
-  return v;
-}
+const ULIST = z.object({ data: z.object({ diff: z.array(z.unknown()).nullish() }).nullish() });
+const DIFF_CODE = z.object({ f12: z.string().nullish() });
+const DIFF_VALUES = z.object({ f2: z.number().nullish(), f3: z.number().nullish() });
+const KLINE = z.object({ data: z.record(z.string(), z.unknown()).nullish() });
+const KLINE_ENTRY = z.object({ day: z.array(z.unknown()).nullish() });
 
-function optObject(o: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'object' || Array.isArray(v)) throw new TypeError(`${key}: expected an object, got ${kindOf(v)}`);
-  return v as Record<string, unknown>;
-}
-
-function optList(o: Record<string, unknown>, key: string): unknown[] | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) throw new TypeError(`${key}: expected a list, got ${kindOf(v)}`);
-  return v;
-}
-
-function asObject(v: unknown, what: string): Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v))
-    throw new TypeError(`${what}: expected an object, got ${kindOf(v)}`);
-  return v as Record<string, unknown>;
+/** One GET of a quote service: the user agent and the request's time-out; other statuses fail with "HTTP …". */
+async function get(url: string, headers: Record<string, string>, timeoutMs: number) {
+  const res = await httpRequest(url, { headers: { ...UA, ...headers }, timeoutMs });
+  return res.expect200();
 }
 
 /** data.diff of an Eastmoney ulist reply; absent parts give an empty list. */
 async function eastmoneyDiff(deps: QuoteDeps, secids: string): Promise<unknown[]> {
   const { endpoints, timeouts } = deps;
   const url = joinUrl(endpoints.eastmoneyQuote, `${ULIST_PATH}?${ULIST_QUERY}${secids}`);
-  const bytes = await getBytes(url, { ...UA, Referer: joinUrl(endpoints.eastmoneyQuoteWeb, '/') }, timeouts.quoteMs);
-  const root = parseJsonObject(decodeStrictUtf8(bytes));
-  const data = optObject(root, 'data');
-  return (data && optList(data, 'diff')) ?? [];
+  const res = await get(url, { Referer: joinUrl(endpoints.eastmoneyQuoteWeb, '/') }, timeouts.quoteMs);
+  return read(ULIST, await res.json()).data?.diff ?? [];
 }
 
 /** Up to 20 daily closes of an sh/sz code. Never fails: any trouble gives an empty list. */
 export async function points(deps: QuoteDeps, code: string): Promise<number[]> {
   try {
     const url = joinUrl(deps.endpoints.tencentKline, `/appstock/app/fqkline/get?param=${code},day,,,20,qfq`);
-    const res = await fetch(url, { headers: UA, signal: AbortSignal.timeout(deps.timeouts.klineMs) });
+    const res = await httpRequest(url, { headers: UA, timeoutMs: deps.timeouts.klineMs });
     if (res.status !== 200) {
-      await res.body?.cancel().catch(() => {});
+      await res.discard();
       return [];
     }
-    const root = parseJsonObject(decodeStrictUtf8(new Uint8Array(await res.arrayBuffer())));
-    const data = optObject(root, 'data');
-    const entry = data && optObject(data, code);
-    const rows = (entry && optList(entry, 'day')) ?? [];
+    const entry = read(KLINE, await res.json()).data?.[code];
+    const rows = (entry === undefined || entry === null ? undefined : read(KLINE_ENTRY, entry, code).day) ?? [];
     const out: number[] = [];
     for (const row of rows) {
       if (!Array.isArray(row)) throw new TypeError('kline row is not a list');
@@ -109,12 +94,11 @@ export async function points(deps: QuoteDeps, code: string): Promise<number[]> {
 export async function refreshAShares(deps: QuoteDeps): Promise<void> {
   const diff = await eastmoneyDiff(deps, A_SHARE_SECIDS);
   for (const el of diff) {
-    const e = asObject(el, 'diff element');
-    const hit = A_SHARES.get(optText(e, 'f12') ?? '');
+    // The code first: an element of another code is skipped before its values are read.
+    const hit = A_SHARES.get(read(DIFF_CODE, el, 'diff element').f12 ?? '');
     if (!hit) continue;
-    const price = optNumber(e, 'f2');
-    const change = optNumber(e, 'f3');
-    if (price === undefined || change === undefined) continue;
+    const { f2: price, f3: change } = read(DIFF_VALUES, el, 'diff element');
+    if (price === undefined || price === null || change === undefined || change === null) continue;
     const pts = await points(deps, hit.symbol);
     deps.db.market.upsertMarketQuote(hit.symbol, hit.name, price, change, SRC_EASTMONEY, { points: pts });
   }
@@ -174,8 +158,8 @@ const SINA_FUTURES: ReadonlyArray<[string, string, string]> = [
 export async function refreshSina(deps: QuoteDeps): Promise<void> {
   const { endpoints, timeouts, db } = deps;
   const url = joinUrl(endpoints.sinaQuote, '/list=gb_ixic,gb_sox,hf_XAU,hf_CL,hf_OIL');
-  const bytes = await getBytes(url, { ...UA, Referer: joinUrl(endpoints.sinaFinanceWeb, '/') }, timeouts.quoteMs);
-  const vars = parseSinaVars(decodeLatin1(bytes));
+  const res = await get(url, { Referer: joinUrl(endpoints.sinaFinanceWeb, '/') }, timeouts.quoteMs);
+  const vars = parseSinaVars(await res.latin1());
   for (const [key, symbol, name] of SINA_INDICES) {
     const q = sinaIndex(vars.get(key));
     if (q) db.market.upsertMarketQuote(symbol, name, q.price, q.change, SRC_SINA);
@@ -200,7 +184,7 @@ export function parseTencentHk(body: string): ParsedQuote {
 
 export async function refreshHk(deps: QuoteDeps): Promise<void> {
   const url = joinUrl(deps.endpoints.tencentQuote, '/q=hkHSTECH');
-  const q = parseTencentHk(decodeLatin1(await getBytes(url, UA, deps.timeouts.quoteMs)));
+  const q = parseTencentHk(await (await get(url, {}, deps.timeouts.quoteMs)).latin1());
   deps.db.market.upsertMarketQuote('hk_hstech', '恒生科技', q.price, q.change, SRC_TENCENT);
 }
 
@@ -208,9 +192,7 @@ export async function refreshHk(deps: QuoteDeps): Promise<void> {
 export async function refreshAu(deps: QuoteDeps): Promise<void> {
   const diff = await eastmoneyDiff(deps, '113.aum');
   if (diff.length === 0) throw new Error('没有返回数据');
-  const e = asObject(diff[0], 'diff element');
-  const price = optNumber(e, 'f2');
-  const change = optNumber(e, 'f3');
-  if (price === undefined || change === undefined) throw new Error('解析失败');
+  const { f2: price, f3: change } = read(DIFF_VALUES, diff[0], 'diff element');
+  if (price === undefined || price === null || change === undefined || change === null) throw new Error('解析失败');
   deps.db.market.upsertMarketQuote('gold_au', '沪金主连', price, change, SRC_EASTMONEY);
 }

@@ -6,10 +6,14 @@ type Notification = Parameters<NotificationPort['show']>[0];
 
 const APP_NAME = 'Tolva笔记';
 
+/** The freedesktop urgency that matches a channel's importance: its "critical" is the level above normal. */
+const URGENCY = { high: 'critical' } as const;
+
 /**
- * Desktop notifications. On Linux notify-send is run directly (no shell: titles come from outside)
- * and the server's id of our last notification is kept, so the next one replaces it like the
- * phone's fixed id 1 does. Elsewhere node-notifier speaks to the system's notifier.
+ * Desktop notifications. On Linux notify-send is run directly (no shell: titles come from outside),
+ * with the channel's urgency and its name as the app name, and the server's id of our last
+ * notification is kept, so the next one replaces it like the phone's fixed id 1 does. Elsewhere
+ * node-notifier speaks to the system's notifier.
  */
 export class NodeNotifierPort implements NotificationPort {
   #notifySend: string | undefined;
@@ -40,7 +44,7 @@ export class NodeNotifierPort implements NotificationPort {
   }
 
   #showLinux(cmd: string, n: Notification): Promise<void> {
-    const args = [`--app-name=${APP_NAME}`, '--urgency=normal', '--print-id'];
+    const args = [`--app-name=${n.channel.name}`, `--urgency=${URGENCY[n.channel.importance]}`, '--print-id'];
     const previous = this.#shown.get(n.id);
     if (previous) args.push(`--replace-id=${previous}`);
     args.push('--', n.title, n.body);

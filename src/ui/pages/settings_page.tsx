@@ -11,6 +11,7 @@ import { useNavigator } from '../app/navigator';
 import { useAppState } from '../app/tolva_app';
 import { PageBar } from '../widgets/page_bar';
 import { AiSettingsCard } from './ai_settings_card';
+import { NotifyCard } from './notify_card';
 import { SyncPage } from './sync_page';
 
 const LAYOUT_DESCRIPTIONS: Record<HomeLayout, string> = {
@@ -120,6 +121,9 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
             <ChevronRightIcon sx={{ color: muted }} />
           </CardActionArea>
         </Card>
+
+        {label('通知')}
+        <NotifyCard />
 
         {label('关于')}
         <Card>

@@ -102,10 +102,27 @@ describe('AiService.complete and chat', () => {
     expect(usageRows(db)[0]).toMatchObject({ prompt_tokens: 0, completion_tokens: 0, cost: 0 });
   });
 
-  it('drops the fraction of token counts', async () => {
-    const { ai, fake } = await aiRig();
+  it('drops the fraction of token counts and reads a count sent as text as its number', async () => {
+    const { db, ai, fake } = await aiRig();
     fake.state.rawBody = '{"choices":[{"message":{"content":"x"}}],"usage":{"prompt_tokens":12.9,"completion_tokens":"7"}}';
-    expect(await ai.complete(10, 's', 'item', 'u')).toEqual({ text: 'x', promptTokens: 12, completionTokens: 0 });
+    expect(await ai.complete(10, 's', 'item', 'u')).toEqual({ text: 'x', promptTokens: 12, completionTokens: 7 });
+    // So a provider that sends its counts as text still meets the daily budget.
+    expect(usageRows(db)[0]).toMatchObject({ prompt_tokens: 12, completion_tokens: 7 });
+  });
+
+  it.each([
+    ['"seven"', 'string'],
+    ['""', 'string'],
+    ['true', 'boolean'],
+    ['[7]', 'list'],
+  ])('fails on a token count of %s with the parser text, recording nothing', async (count, kind) => {
+    const { db, ai, fake } = await aiRig();
+    fake.state.rawBody = `{"choices":[{"message":{"content":"x"}}],"usage":{"prompt_tokens":1,"completion_tokens":${count}}}`;
+    const e = await failureOf(ai.complete(10, 's', 'item', 'u'));
+    expect(e).toBeInstanceOf(AiException);
+    expect(e.message).toBe(`completion_tokens: expected a number, got ${kind}`);
+    expect(usageRows(db)).toHaveLength(0);
+    expect(cacheCount(db)).toBe(0);
   });
 
   const longBody = `${'a'.repeat(100)}\n${'b'.repeat(199)}`;
@@ -129,6 +146,11 @@ describe('AiService.complete and chat', () => {
     ],
     ['body not JSON', ({ fake }) => Object.assign(fake.state, { rawBody: '<html>' }), '返回不是合法 JSON'],
     ['body a JSON list', ({ fake }) => Object.assign(fake.state, { rawBody: '[1]' }), '返回不是合法 JSON'],
+    [
+      'body past the cap',
+      ({ fake }) => Object.assign(fake.state, { rawBody: ' '.repeat(5 * 1024 * 1024) }),
+      '返回内容太大（超过 4 MB）',
+    ],
     ['choices empty', ({ fake }) => Object.assign(fake.state, { emptyChoices: true }), 'AI 返回空内容'],
     ['content only white space', ({ fake }) => Object.assign(fake.state, { reply: ' \n\t ' }), 'AI 返回空内容'],
     ['message missing', ({ fake }) => Object.assign(fake.state, { rawBody: '{"choices":[{}]}' }), 'AI 返回空内容'],
@@ -155,6 +177,17 @@ describe('AiService.complete and chat', () => {
     expect(e.message).toMatch(/^连接失败：.+/);
     expect(e.message).not.toContain('sk-never-shown');
     expect(usageRows(db)).toHaveLength(0);
+  });
+
+  it('a one-letter key leaves the failure text readable', async () => {
+    const { db, ai } = await aiRig();
+    const closed = await startFakeServer(() => {});
+    await closed.close();
+    db.settings.setSetting('ai_base_deepseek', closed.base);
+    await SecretStore.set('ai_key_deepseek', 'e');
+    const e = await failureOf(ai.complete(10, 's', 'item', 'u'));
+    expect(e.message).toMatch(/^连接失败：fetch failed: connect ECONNREFUSED/);
+    expect(e.message).not.toContain('•');
   });
 
   it('keeps a key the platform refuses as a header out of every failure text', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Endpoints, resolveEndpoints } from '../../../src/core/endpoints';
+import { MB } from '../../../src/core/http';
 import {
   EastmoneySource,
   type FetchedItem,
@@ -8,7 +9,7 @@ import {
   QbitaiSource,
   WallstreetcnSource,
 } from '../../../src/core/intel/sources';
-import { type NewsFakes, type NewsService, startNewsFakes } from '../../fakes/news';
+import { NEWS_SERVICES, type NewsFakes, type NewsService, startNewsFakes } from '../../fakes/news';
 
 let fakes: NewsFakes;
 let endpoints: Endpoints;
@@ -168,6 +169,32 @@ describe('QbitaiSource', () => {
   });
 });
 
+describe('shape failures', () => {
+  it.each<[NewsService, string, string]>([
+    ['jin10', '[]', '金十返回格式不对：回答 不是对象'],
+    ['jin10', '{"data": [5]}', '金十返回格式不对：data 的条目 不是对象'],
+    ['jin10', '{"data": [{"data": []}]}', '金十返回格式不对：data 不是对象'],
+    ['jin10', '{"data": [{"data": {"content": "a"}, "time": 1}]}', '金十返回格式不对：time 不是文本'],
+    ['jin10', '{"data": [{"data": {"content": "a"}, "id": true}]}', '金十返回格式不对：id 不是文本或数字'],
+    [
+      'wallstreetcn',
+      '{"data": {"items": [{"title": "t", "display_time": 8640000000001}]}}',
+      '华尔街见闻返回格式不对：display_time 超出范围',
+    ],
+    ['wallstreetcn', '{"data": {"items": [{"title": "t", "uri": 1}]}}', '华尔街见闻返回格式不对：uri 不是文本'],
+    ['eastmoney', 'x={"LivesList": [[]]}', '东方财富返回格式不对：LivesList 的条目 不是对象'],
+    ['eastmoney', 'x={"LivesList": [{"title": "t", "digest": 1}]}', '东方财富返回格式不对：digest 不是文本'],
+  ])('%s %s fails with %j', async (service, body, message) => {
+    fakes.switches[service].body = body;
+    await expect(make[service]().fetch()).rejects.toThrow(new Error(message));
+  });
+
+  it('an entry that is skipped is not held to the members after the one that skips it', async () => {
+    fakes.switches.jin10.body = '{"data": [{"data": {"content": " "}, "id": true}, {"data": {"content": "a"}, "id": 1}]}';
+    expect((await make.jin10().fetch()).map((i) => i.title)).toEqual(['a']);
+  });
+});
+
 describe('every source', () => {
   it.each([
     ['jin10', '金十 HTTP 503'],
@@ -195,6 +222,37 @@ describe('every source', () => {
     await fakes.close();
     await expect(make.eastmoney().fetch()).rejects.toThrow('fetch failed');
     fakes = await startNewsFakes();
+  });
+
+  it.each(NEWS_SERVICES)('%s: a body that inflates past the cap fails the fetch', async (service) => {
+    // About 5 kB on the wire, 5 MB once inflated.
+    fakes.switches[service] = { body: `{"data":[${' '.repeat(5 * MB)}]}`, gzip: true };
+    await expect(make[service]().fetch()).rejects.toThrow(/^返回内容太大（超过 4 MB）$/);
+  });
+
+  it('an RSS document with a huge comment fails at the cap instead of reaching the parser', async () => {
+    fakes.switches.qbitai.body = `<?xml version="1.0"?><rss><!--${'x'.repeat(5 * MB)}--><channel></channel></rss>`;
+    await expect(make.qbitai().fetch()).rejects.toThrow(/^返回内容太大（超过 4 MB）$/);
+  });
+
+  it('an RSS document that needs more memory than the parser may take fails with a clear text', async () => {
+    const item = '<item><title>新模型发布</title><link>https://x.invalid/p</link><description>摘要</description></item>';
+    fakes.switches.qbitai.body = `<rss><channel>${item.repeat(Math.floor((3.5 * MB) / Buffer.byteLength(item)))}</channel></rss>`;
+    const patient = new QbitaiSource(endpoints, { ...opts, timeoutMs: 10_000 });
+    await expect(patient.fetch()).rejects.toThrow(new Error('内容太复杂，解析超出内存上限'));
+    // The next feed is read by a fresh parser.
+    fakes.switches.qbitai = {};
+    fakes.qbitai.push({ title: 't' });
+    expect(await make.qbitai().fetch()).toHaveLength(1);
+  });
+
+  it('a feed that takes longer to parse than the limit fails, and the next one is read', async () => {
+    const item = '<item><title>新模型发布</title></item>';
+    fakes.switches.qbitai.body = `<rss><channel>${item.repeat(Math.floor((2 * MB) / item.length))}</channel></rss>`;
+    await expect(make.qbitai().fetch()).rejects.toThrow(new Error('解析超时'));
+    fakes.switches.qbitai = {};
+    fakes.qbitai.push({ title: 't' });
+    expect(await make.qbitai().fetch()).toHaveLength(1);
   });
 
   it('bodies are UTF-8 whatever the declared character set', async () => {

@@ -64,6 +64,15 @@ describe('finding the article', () => {
     expect(await latestArticle(deps(), `${world.gold.base}/home/lm13/`, '今日黄金首饰价格')).toBe('https://gold.example/j.html');
   });
 
+  it('finds a link whatever the letter case of its attribute names', async () => {
+    world.gold.overrides.set('/home/lm13/', {
+      body: '<A HREF="/upper.html" TITLE="今日黄金首饰价格(2024年05月01日)">金价</A><a Href="/mixed.html">今日黄金首饰价格</a>',
+    });
+    expect(await latestArticle(deps(), `${world.gold.base}/home/lm13/`, '今日黄金首饰价格')).toBe(
+      `${world.gold.base}/upper.html`,
+    );
+  });
+
   it('fails on a status other than 200', async () => {
     world.gold.overrides.set('/home/lm69/', { status: 403 });
     await expect(latestArticle(deps(), `${world.gold.base}/home/lm69/`, 'x')).rejects.toThrow(/^HTTP 403$/);
@@ -132,6 +141,23 @@ describe('scraping the articles', () => {
       world.gold.overrides.set(path, v === 'empty' ? { body: '<a href="/a">别的</a>' } : { status: v });
     }
     await expect(refreshGoldRetail(deps())).rejects.toThrow(new Error(msg));
+  });
+
+  it('stops a page that takes longer to read than the step allows, and reads the next page', async () => {
+    // Tables inside tables: each lists every row inside it, so the reading grows with the square of the depth.
+    const nested = `${'<table><tr><td>周大福</td><td>1</td></tr>'.repeat(2000)}${'</table>'.repeat(2000)}`;
+    world.gold.overrides.set('/news/bar-0501.html', { body: nested });
+    const d = { ...deps(), pageTimeoutMs: 300 };
+    await expect(parseGoldBarArticle(d, `${world.gold.base}/news/bar-0501.html`)).rejects.toThrow(new Error('解析超时'));
+    world.gold.overrides.delete('/news/bar-0501.html');
+    await parseGoldBarArticle(deps(d.db), `${world.gold.base}/news/bar-0501.html`);
+    expect(d.db.gold.listGoldPrices().map((g) => g.name)).toContain('工行如意金条');
+  });
+
+  it('a page past the cap fails its list step with the cap text', async () => {
+    world.gold.overrides.set('/home/lm69/', { body: `<p>${'x'.repeat(9 * 1024 * 1024)}</p>` });
+    world.gold.overrides.set('/home/lm13/', { status: 404 });
+    await expect(refreshGoldRetail(deps())).rejects.toThrow(new Error('金条页：返回内容太大（超过 8 MB）；首饰页：HTTP 404'));
   });
 
   it('one article found is enough even when its list partner fails', async () => {

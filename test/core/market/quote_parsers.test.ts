@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseDecimal } from '../../../src/core/market/http';
 import { parseSinaVars, parseTencentHk, sinaFutures, sinaIndex } from '../../../src/core/market/quotes';
+import { parseDecimal } from '../../../src/shared/market';
 import { fakeTencentBody } from '../../fakes/market';
 
 describe('Sina quotes', () => {

@@ -1,0 +1,20 @@
+// The script every background worker starts: its own notification handle, then the app's entry point.
+import { parentPort, workerData } from 'node:worker_threads';
+import { callbackDispatcher } from '../../core/background_worker';
+import { NotificationService } from '../../core/notifications';
+import { NodeNotifierPort } from './notifier';
+import type { WorkerReport, WorkerStart } from './scheduler';
+
+const start = workerData as WorkerStart;
+const report = (r: WorkerReport) => parentPort?.postMessage(r);
+
+NotificationService.setPortFactory(() => new NodeNotifierPort());
+callbackDispatcher({
+  host: start.host,
+  executeTask: (handler) => {
+    handler(start.taskName).then(
+      (output) => report({ ok: true, output }),
+      (e: unknown) => report({ ok: false, error: e instanceof Error ? e.message || e.name : String(e) }),
+    );
+  },
+});

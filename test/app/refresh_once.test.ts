@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DB_FILE_NAME } from '../../src/core/app_database';
+import { type NewsFakes, startNewsFakes } from '../fakes/news';
+import { type FakeNotifySend, fakeNotifySend } from '../fakes/notify_send';
+import { tempDir } from '../helpers';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+let fakes: NewsFakes;
+let notifySend: FakeNotifySend;
+let dataDir: string;
+let endpointsFile: string;
+
+beforeEach(async () => {
+  fakes = await startNewsFakes({ seed: true });
+  const dir = tempDir();
+  notifySend = fakeNotifySend(dir);
+  dataDir = join(dir, 'data');
+  endpointsFile = join(dir, 'endpoints.json');
+  writeFileSync(endpointsFile, JSON.stringify(fakes.endpoints));
+});
+afterEach(() => fakes.close());
+
+/** The real command line, from source, as cron would run it. */
+function tolva(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/app/cli.ts'), ...args], {
+    env: { ...process.env, PATH: notifySend.path, TZ: 'Asia/Shanghai' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  proc.stdout.on('data', (d: Buffer) => (stdout += d));
+  proc.stderr.on('data', (d: Buffer) => (stderr += d));
+  return new Promise((r) => proc.on('exit', (code) => r({ code, stdout, stderr })));
+}
+
+const count = (sql: string) => {
+  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
+  try {
+    return (db.prepare(sql).get() as { c: number }).c;
+  } finally {
+    db.close();
+  }
+};
+
+describe('tolva --refresh-once', () => {
+  it('does one run with notifications and exits 0; a second finds nothing new and stays silent', async () => {
+    const first = await tolva('--refresh-once', '--data-dir', dataDir, '--endpoints', endpointsFile);
+    expect(first).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(count('SELECT COUNT(*) AS c FROM items')).toBe(9);
+    expect(notifySend.shown()).toEqual([
+      ['5 条重要情报', '【黄金】现货黄金站上关键价位，日内上涨 0.8%；美联储理事：通胀仍高于目标，维持利率不变是合适的'],
+    ]);
+    expect(fakes.hits('jin10')).toBe(1);
+
+    const second = await tolva('--refresh-once', '--data-dir', dataDir, '--endpoints', endpointsFile);
+    expect(second.code).toBe(0);
+    expect(notifySend.shown()).toHaveLength(1);
+    expect(fakes.hits('jin10')).toBe(2);
+  });
+
+  it('exits non-zero with a message when the database cannot be opened', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, DB_FILE_NAME), 'not a database, only some text long enough to be read as a header');
+    const r = await tolva('--refresh-once', '--data-dir', dir, '--endpoints', endpointsFile);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe(
+      `tolva: background refresh failed: cannot open the database in ${dir}: file is not a database\n` +
+        'The file was left as it is. Move it aside or choose another --data-dir.\n',
+    );
+    expect(fakes.hits('jin10')).toBe(0);
+  });
+});
