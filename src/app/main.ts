@@ -22,8 +22,7 @@ import { startUiServer } from './server';
 /** The project root: this file runs from src/app (tsx) or dist/host (the build). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-host ADDR] [--endpoints FILE] [--no-open]
-             [--refresh-once]
+const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-host ADDR] [--endpoints FILE] [--no-open] [--refresh-once]
 
   --data-dir DIR     where tolva_notes.db lives (default: the platform's app-data dir)
   --port N           loopback port of the UI (default: a free port)

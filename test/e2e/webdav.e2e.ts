@@ -95,6 +95,7 @@ describe('the WebDAV card', () => {
       // Alone in the folder: the own file goes up.
       await card.getByRole('button', { name: '云同步' }).click();
       await expect.poll(() => result(card).textContent()).toBe('云同步完成：已上传本机，另一端下次同步会拉到');
+      await result(card).scrollIntoViewIfNeeded();
       await screenshot(page, 'webdav-card-synced');
 
       // A second device syncs through the same folder and adds a note; the phone's next sync merges it.
@@ -110,7 +111,7 @@ describe('the WebDAV card', () => {
       await card.getByRole('button', { name: '云同步' }).click();
       await expect.poll(() => failure(card).textContent()).toBe('失败：认证失败：账号或应用密码不对（不是登录密码）');
       expect(await result(card).count()).toBe(0);
-      await card.scrollIntoViewIfNeeded();
+      await failure(card).scrollIntoViewIfNeeded();
       await screenshot(page, 'webdav-card-failed');
     } finally {
       await context.close();

@@ -20,10 +20,10 @@ export const appRouter = router({
   notes: notesApi,
   ai: aiApi,
   link: linkApi,
+  notify: notifyApi,
   sync: syncApi,
   webdav: webdavApi,
   update: updateApi,
-  notify: notifyApi,
 });
 
 export type AppRouter = typeof appRouter;

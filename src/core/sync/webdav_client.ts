@@ -1,4 +1,5 @@
 import type { Element, Node } from '@xmldom/xmldom';
+import type { UserErrorKind } from '../user_error';
 
 /** The account and folder of the cloud sync, as read from the settings and the secret store. */
 export interface WebDavConfig {
@@ -8,9 +9,19 @@ export interface WebDavConfig {
   readonly folder: string;
 }
 
-/** A WebDAV failure the user reads as it stands: its text is the message alone. */
+/**
+ * A WebDAV failure the user reads as it stands: its text is the message alone. One that refuses
+ * to start (the account is not filled in) says so in `refusal`, and the API answers it with a 4xx.
+ */
 export class WebDavException extends Error {
   override name = 'WebDavException';
+
+  constructor(
+    message: string,
+    readonly refusal?: UserErrorKind,
+  ) {
+    super(message);
+  }
 
   override toString(): string {
     return this.message;

@@ -4,10 +4,12 @@ import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync
 import type { WebDavSettingsView } from '../../shared/webdav';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
+import { decodeStrictUtf8, failureText, httpRequest, MB } from '../http';
 import { ChangeNotifier } from '../notifier';
 import { SecretStore } from '../secret_store';
 import type { UpdateInfo } from '../updater';
-import { exportSyncBundle, mergeSyncBundle } from './bundle';
+import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
+import { MAX_BUNDLE_BYTES } from './sync_service';
 import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 import { checkCloudUpdate, downloadCloudUpdate } from './webdav_update';
 
@@ -16,10 +18,13 @@ export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavExcep
 /** The wait for a listing's status line; its body then takes as long as it takes. */
 const PROPFIND_HEAD_TIMEOUT_MS = 30_000;
 
-/** One answer: its status and the whole body. */
+/** A folder listing larger than this is refused: some ten thousand entries take a few megabytes. */
+const LISTING_MAX_BYTES = 32 * MB;
+
+/** One answer: its status and the whole body (empty when it was not needed). */
 export interface WebDavAnswer {
   status: number;
-  body: Buffer;
+  body: Uint8Array;
 }
 
 /**
@@ -89,7 +94,12 @@ export class WebDavService extends ChangeNotifier {
 
   /** PROPFIND with the given depth; only the wait for the status line is limited. */
   propfind(target: string, depth = 1, c: WebDavConfig = this.config): Promise<WebDavAnswer> {
-    return this.send(c, 'PROPFIND', target, { ...authHeaders(c), Depth: String(depth) }, undefined, this.headTimeoutMs);
+    return this.exchange(c, 'PROPFIND', target, {
+      headers: { Depth: String(depth) },
+      headersTimeoutMs: this.headTimeoutMs,
+      maxBytes: LISTING_MAX_BYTES,
+      keep: () => true,
+    });
   }
 
   /** The names of the sync files in the folder, in the server's order. */
@@ -103,13 +113,13 @@ export class WebDavService extends ChangeNotifier {
 
   /** Checks the account and the folder, creating the folder's last level when it is missing. */
   async test(c: WebDavConfig = this.config): Promise<void> {
-    if (!isReady(c)) throw new WebDavException('WebDAV 账号/应用密码/文件夹没填全');
+    if (!isReady(c)) throw new WebDavException('WebDAV 账号/应用密码/文件夹没填全', 'precondition_failed');
     const folder = uri(c);
     const res = await this.propfind(folder, 0, c);
     if (res.status === 200 || res.status === 207) return;
     if (res.status === 401) throw new WebDavException('认证失败：账号或应用密码不对（不是登录密码）');
     if (res.status === 404) {
-      const made = await this.send(c, 'MKCOL', folder, authHeaders(c));
+      const made = await this.exchange(c, 'MKCOL', folder, {});
       if (made.status === 201 || made.status === 405) return;
       throw new WebDavException(`文件夹不存在，创建失败 HTTP ${made.status}`);
     }
@@ -132,7 +142,7 @@ export class WebDavService extends ChangeNotifier {
    */
   async sync(): Promise<SyncResult> {
     const c = this.config;
-    if (!isReady(c)) throw new WebDavException('先在设置里填 WebDAV 账号/应用密码');
+    if (!isReady(c)) throw new WebDavException('先在设置里填 WebDAV 账号/应用密码', 'precondition_failed');
     await this.test(c);
     const names = await this.listSyncFiles(c);
     const own = `sync-${this.db.deviceId}.json`;
@@ -143,7 +153,7 @@ export class WebDavService extends ChangeNotifier {
     try {
       for (const name of names) {
         if (name === own) continue;
-        const res = await this.send(c, 'GET', uri(c, name), authHeaders(c));
+        const res = await this.exchange(c, 'GET', uri(c, name), { maxBytes: MAX_BUNDLE_BYTES, keep: (st) => st === 200 });
         if (res.status !== 200) continue;
         const bundle: unknown = JSON.parse(decodeStrictUtf8(res.body));
         merging = true;
@@ -153,10 +163,13 @@ export class WebDavService extends ChangeNotifier {
         source = name;
       }
     } finally {
-      if (merging || SYNC_TABLES.some((t) => counts[t] > 0)) this.#onMerged();
+      if (merging || SYNC_TABLES.some((t) => counts[t] > 0)) {
+        this.#onMerged();
+        this.notifyListeners();
+      }
     }
-    const body = JSON.stringify(exportSyncBundle(this.db, this.deviceName));
-    const put = await this.send(c, 'PUT', uri(c, own), authHeaders(c, 'application/json'), body);
+    const body = exportSyncBundleBytes(this.db, this.deviceName);
+    const put = await this.exchange(c, 'PUT', uri(c, own), { headers: { 'Content-Type': 'application/json' }, body });
     if (put.status !== 200 && put.status !== 201 && put.status !== 204) {
       throw new WebDavException(`上传失败 HTTP ${put.status}`);
     }
@@ -174,53 +187,51 @@ export class WebDavService extends ChangeNotifier {
   }
 
   /**
-   * One request with the whole body read. A time limit, when given, covers the wait for the status
-   * line only. Failures show the platform's text with the password and its header masked.
+   * One exchange through the outside-HTTP layer, its body read under `maxBytes` when `keep` says
+   * so for the status. Redirects are followed, the Authorization header only within the origin.
+   * A failure shows the platform's text, with the password and its header masked.
    */
-  private async send(
+  private async exchange(
     c: WebDavConfig,
     method: string,
     target: string,
-    headers: Record<string, string>,
-    body?: string,
-    headTimeoutMs?: number,
+    opts: {
+      headers?: Record<string, string>;
+      body?: Uint8Array;
+      headersTimeoutMs?: number;
+      maxBytes?: number;
+      keep?: (status: number) => boolean;
+    },
   ): Promise<WebDavAnswer> {
-    const abort = new AbortController();
-    const timer =
-      headTimeoutMs === undefined
-        ? undefined
-        : setTimeout(() => abort.abort(new Error(`等待服务器超过 ${headTimeoutMs / 1000} 秒`)), headTimeoutMs);
+    const secrets = [c.pass];
     try {
-      const res = await fetch(target, { method, headers, body, signal: abort.signal, redirect: 'follow' });
-      clearTimeout(timer);
-      return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+      const res = await httpRequest(target, {
+        method,
+        headers: { ...authHeaders(c), ...opts.headers },
+        body: opts.body,
+        headersTimeoutMs: opts.headersTimeoutMs,
+        maxBytes: opts.maxBytes,
+        redirect: 'follow',
+        secrets,
+      });
+      if (!opts.keep?.(res.status)) {
+        await res.discard();
+        return { status: res.status, body: new Uint8Array(0) };
+      }
+      return { status: res.status, body: await res.bytes() };
     } catch (e) {
-      throw new Error(maskSecrets(describe(e), [c.pass, authHeaders(c).Authorization ?? '']));
-    } finally {
-      clearTimeout(timer);
+      throw platformFailure(e, secrets);
     }
   }
 }
 
+/** The platform's failure as the screens show it: "message: cause", secrets masked, its kind kept. */
+function platformFailure(e: unknown, secrets: readonly string[]): Error {
+  const failure = new Error(failureText(e, secrets));
+  if (e instanceof Error) failure.name = e.name;
+  return failure;
+}
+
 function zeroCounts(): SyncCounts {
   return Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeStrictUtf8(bytes: Uint8Array): string {
-  return strictUtf8.decode(bytes);
-}
-
-function describe(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== e.message) return `${e.message}（${cause.message}）`;
-  return e.message || e.name;
-}
-
-function maskSecrets(text: string, secrets: string[]): string {
-  let out = text;
-  for (const s of secrets) if (s.trim() !== '') out = out.replaceAll(s, '•••');
-  return out;
 }

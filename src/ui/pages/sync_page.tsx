@@ -9,6 +9,7 @@ import { useMounted } from '../app/navigator';
 import { GREEN, RED, useMuted, useShowTodo } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { copyText } from '../widgets/view_context';
+import { WebDavCard } from './webdav_card';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -187,7 +188,7 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
           {error !== null && <Typography sx={{ color: RED, fontSize: 14 }}>{`失败：${error}`}</Typography>}
         </Card>
 
-        {/* WebDavCard slot: the cloud sync card (src/ui/pages/webdav_card.tsx) goes here. */}
+        <WebDavCard />
 
         <Card sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
           <InfoOutlinedIcon fontSize="small" sx={{ mt: 0.25 }} />

@@ -121,7 +121,7 @@ describe('cloud sync against a real WebDAV server', () => {
   it('needs a complete configuration, and a working account', async () => {
     const [a] = await devices('cfg', 1);
     await a!.dav.saveConfig({ url: dav().url, user: dav().user, folder: 'cfg', pass: '' });
-    await expect(a!.dav.sync()).rejects.toThrow(new WebDavException('先在设置里填 WebDAV 账号/应用密码'));
+    await expect(a!.dav.sync()).rejects.toThrow(new WebDavException('先在设置里填 WebDAV 账号/应用密码', 'precondition_failed'));
     await a!.dav.saveConfig({ url: dav().url, user: dav().user, folder: 'cfg', pass: 'wrong' });
     await expect(a!.dav.sync()).rejects.toThrow(new WebDavException('认证失败：账号或应用密码不对（不是登录密码）'));
     expect(a!.db.settings.getSetting('last_cloud_sync_at')).toBeUndefined();

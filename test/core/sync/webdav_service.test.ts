@@ -91,7 +91,7 @@ describe('test against a real WebDAV server', () => {
     const d = device('http://127.0.0.1:9/dav/');
     await freshSecrets(d.db);
     await d.dav.saveConfig({ url: 'http://127.0.0.1:9/dav/', user: 'me', folder: 'Tolva', pass: '' });
-    await expect(d.dav.test()).rejects.toThrow(new WebDavException('WebDAV 账号/应用密码/文件夹没填全'));
+    await expect(d.dav.test()).rejects.toThrow(new WebDavException('WebDAV 账号/应用密码/文件夹没填全', 'precondition_failed'));
   });
 });
 
@@ -164,7 +164,7 @@ describe('propfind time limit', () => {
     d.dav.headTimeoutMs = 300;
     await d.dav.saveConfig({ url: `${f.base}/dav/`, user: 'u', pass: 'p', folder: 'T' });
     expect(await d.dav.listSyncFiles()).toEqual(['sync-slow.json']);
-    await expect(d.dav.propfind(`${f.base}/silent`, 0)).rejects.toThrow(/超过|超时|time/i);
+    await expect(d.dav.propfind(`${f.base}/silent`, 0)).rejects.toThrow(/timeout/);
   });
 });
 
@@ -185,5 +185,36 @@ describe('redirects', () => {
     expect(first.requests[0]?.headers.authorization).toBeDefined();
     expect(other.requests[0]?.method).toBe('PROPFIND');
     expect(other.requests[0]?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('failure texts', () => {
+  it('show the platform failure with its cause, and never the password', async () => {
+    // A port where nothing listens any more.
+    const gone = await fake(() => {});
+    await gone.close();
+    const d = device();
+    await freshSecrets(d.db);
+    await d.dav.saveConfig({ url: `${gone.base}/dav/`, user: 'u', pass: 's3cret-pw', folder: 'T' });
+    const refused = (await d.dav.test().catch((e: Error) => e)) as Error;
+    expect(refused.message).toMatch(/^fetch failed: connect ECONNREFUSED/);
+    // An address that carries the credentials is refused by the platform, which quotes it.
+    await d.dav.saveConfig({ url: `http://u:s3cret-pw@127.0.0.1:${gone.port}/dav/`, user: 'u', pass: 's3cret-pw', folder: 'T' });
+    const quoted = (await d.dav.test().catch((e: Error) => e)) as Error;
+    expect(quoted.message).toContain('•••');
+    expect(quoted.message).not.toContain('s3cret-pw');
+  });
+
+  it('refuse a listing past its cap', async () => {
+    const f = await fake((_req, res) => {
+      res.writeHead(207, { 'Content-Type': 'application/xml' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      for (let i = 0; i < 33; i++) res.write(chunk);
+      res.end();
+    });
+    const d = device();
+    await freshSecrets(d.db);
+    await d.dav.saveConfig({ url: `${f.base}/dav/`, user: 'u', pass: 'p', folder: 'T' });
+    await expect(d.dav.listSyncFiles()).rejects.toThrow('返回内容太大（超过 32 MB）');
   });
 });
