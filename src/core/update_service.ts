@@ -6,6 +6,7 @@ import type { HostContext } from './context';
 import { ChangeNotifier } from './notifier';
 import type { UpdaterChannel } from './platform';
 import { type UpdateInfo, Updater } from './updater';
+import { UserError } from './user_error';
 
 const UPDATE_URL = SETTINGS.updateUrl.key;
 
@@ -124,7 +125,7 @@ export class UpdateService extends ChangeNotifier {
   /** Downloads and installs a held offer; its progress is `progressOf(id)`. Completes without a screen too. */
   async downloadAndInstall(id: string): Promise<void> {
     const held = this.#offers.get(id);
-    if (!held) throw new Error('这个更新已经过期，请重新检查');
+    if (!held) throw new UserError('这个更新已经过期，请重新检查', 'not_found');
     this.#progress.set(id, 0);
     this.notifyListeners();
     const report = (f: number) => {

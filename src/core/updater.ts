@@ -3,6 +3,7 @@ import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { decodeStrictUtf8, failureText, type HttpResponse, httpRequest, MB } from './http';
 import type { AppInfo, UpdaterChannel } from './platform';
+import { UserError } from './user_error';
 
 /** The parsed manifest. `apkUrl` is absolute after `fromJson`; `sha256` is lower-case (may be empty). */
 export class UpdateInfo {
@@ -214,7 +215,7 @@ export class Updater {
     const folder = this.#updatesFolder();
     const path = join(folder, packageFileName(info.versionName, req.url));
     if (resolve(path, '..') !== folder) throw new Error('安装包文件名不对');
-    if (writing.has(path)) throw new Error('这个版本已经在下载了');
+    if (writing.has(path)) throw new UserError('这个版本已经在下载了', 'precondition_failed');
     writing.add(path);
     try {
       return await this.#fetchPackage(path, info, onProgress, req);
