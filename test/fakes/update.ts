@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type FakeServer, sendJson, startFakeServer } from './fake_server';
-import { type FakeSet, registerFakes } from './index';
+import { type FakeSet, registerFakes } from './registry';
 
 /** A publisher's site: `/update.json` and the package it names. */
 export interface UpdateFakes extends FakeSet {
