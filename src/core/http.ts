@@ -278,7 +278,7 @@ export async function httpRequest(url: string | URL, opts: HttpOptions = {}): Pr
   let current = new URL(url);
   try {
     for (let hops = 0; ; hops++) {
-      const res = await fetch(current, { method, headers, body: body as BodyInit | undefined, signal, redirect: 'manual' });
+      const res = await fetch(current, { method, headers, body: body as RequestInit['body'], signal, redirect: 'manual' });
       const location = res.headers.get('location');
       const next = policy !== 'manual' && REDIRECT_STATUSES.has(res.status) && location ? new URL(location, current) : undefined;
       const leaves = next !== undefined && next.origin !== current.origin;

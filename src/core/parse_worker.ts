@@ -8,8 +8,9 @@
  *
  * The input's byte buffers are handed over to the worker (not copied): do not use them afterwards.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ParseTask, ParseTasks } from './parse_tasks';
+import { startEntryWorker } from './worker_start';
 
 /** How long an idle worker is kept for the next task. */
 const IDLE_MS = 30_000;
@@ -21,17 +22,8 @@ const LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
 export const PARSE_TIMEOUT_TEXT = '解析超时';
 export const PARSE_MEMORY_TEXT = '内容太复杂，解析超出内存上限';
 
-/**
- * The worker's script: the bundled file beside the host's, or, when the host itself runs from
- * source (tsx, vitest), the source file loaded through tsx, whose loader threads do not inherit.
- */
 function startWorker(): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./parse_worker.mjs', here), { resourceLimits: LIMITS });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./parse_worker_main.ts', here).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(boot, { eval: true, resourceLimits: LIMITS });
+  return startEntryWorker(import.meta.url, './parse_worker.mjs', './parse_worker_main.ts', { resourceLimits: LIMITS });
 }
 
 type Answer = { ready: true } | { ok: true; value: unknown } | { ok: false; name: string; message: string };

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { type FakeServer, sendJson, startFakeServer } from './fake_server';
-import { registerFakes } from './index';
+import { registerFakes } from './registry';
 
 /** What the fake answers next; tests change these between calls. */
 export interface FakeAiState {

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { type FakeServer, startFakeServer } from './fake_server';
-import { type FakeSet, registerFakes } from './index';
+import { type FakeSet, registerFakes } from './registry';
 
 export interface PageOverride {
   status?: number;

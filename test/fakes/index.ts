@@ -1,17 +1,6 @@
-import type { Endpoints } from '../../src/core/endpoints';
+import { type FakeSet, starters } from './registry';
 
-/** A running set of fake outside services and the endpoints that point at them. */
-export interface FakeSet {
-  endpoints: Partial<Endpoints>;
-  close(): Promise<void>;
-}
-
-/** One starter per family of fakes; each module under test/fakes/ registers its own here. */
-const starters: Array<() => Promise<FakeSet>> = [];
-
-export function registerFakes(start: () => Promise<FakeSet>): void {
-  starters.push(start);
-}
+export type { FakeSet } from './registry';
 
 /** Starts every registered fake; used by the end-to-end tests and `npm run demo`. */
 export async function startAllFakes(): Promise<FakeSet> {

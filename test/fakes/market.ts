@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { type FakeServer, startFakeServer } from './fake_server';
-import { type FakeSet, registerFakes } from './index';
+import { type FakeSet, registerFakes } from './registry';
 
 /** The routes of the quote fakes; an override replaces a route's status, body or delay. */
 export type QuoteRoute = 'ashares' | 'au' | 'kline' | 'sina' | 'tencent';

@@ -2,7 +2,7 @@ import type http from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Endpoints } from '../../src/core/endpoints';
 import { type FakeServer, startFakeServer } from './fake_server';
-import { type FakeSet, registerFakes } from './index';
+import { type FakeSet, registerFakes } from './registry';
 
 /**
  * Fake news services on one loopback server, each under its own path prefix, answering like the

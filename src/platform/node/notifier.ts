@@ -5,6 +5,7 @@ import { onPath } from './which';
 type Notification = Parameters<NotificationPort['show']>[0];
 
 const APP_NAME = 'Tolva笔记';
+const RUN_MS = 10_000;
 
 /** The freedesktop urgency that matches a channel's importance: its "critical" is the level above normal. */
 const URGENCY = { high: 'critical' } as const;
@@ -12,8 +13,9 @@ const URGENCY = { high: 'critical' } as const;
 /**
  * Desktop notifications. On Linux notify-send is run directly (no shell: titles come from outside),
  * with the channel's urgency and its name as the app name, and the server's id of our last
- * notification is kept, so the next one replaces it like the phone's fixed id 1 does. Elsewhere
- * node-notifier speaks to the system's notifier.
+ * notification is kept, so the next one replaces it like the phone's fixed id 1 does. On macOS and
+ * Windows the system's own scripting host posts it, the texts passed as arguments or environment,
+ * never as script text.
  */
 export class NodeNotifierPort implements NotificationPort {
   #notifySend: string | undefined;
@@ -34,13 +36,9 @@ export class NodeNotifierPort implements NotificationPort {
 
   async show(n: Notification): Promise<void> {
     if (this.#notifySend) return this.#showLinux(this.#notifySend, n);
-    // Only needed off Linux; loaded on first use to keep it off start-up.
-    const { default: notifier } = await import('node-notifier');
-    return new Promise((resolve, reject) => {
-      notifier.notify({ title: n.title, message: n.body || ' ', appID: APP_NAME, wait: false }, (err) =>
-        err ? reject(err) : resolve(),
-      );
-    });
+    const other = otherSystemCall(n);
+    if (!other) throw new Error(`no notifier on ${process.platform}`);
+    return run(other.cmd, other.args, other.env);
   }
 
   #showLinux(cmd: string, n: Notification): Promise<void> {
@@ -49,7 +47,7 @@ export class NodeNotifierPort implements NotificationPort {
     if (previous) args.push(`--replace-id=${previous}`);
     args.push('--', n.title, n.body);
     return new Promise((resolve, reject) => {
-      execFile(cmd, args, { timeout: 10_000 }, (err, stdout) => {
+      execFile(cmd, args, { timeout: RUN_MS }, (err, stdout) => {
         if (err) return reject(err);
         const id = String(stdout).trim();
         if (/^\d+$/.test(id)) this.#shown.set(n.id, id);
@@ -57,4 +55,35 @@ export class NodeNotifierPort implements NotificationPort {
       });
     });
   }
+}
+
+/** The call that posts a notification on macOS or Windows, or undefined elsewhere. */
+function otherSystemCall(n: Notification): { cmd: string; args: string[]; env?: NodeJS.ProcessEnv } | undefined {
+  if (process.platform === 'darwin') {
+    // The texts are the script's arguments, not part of its source.
+    const script = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
+    return { cmd: 'osascript', args: [...script.flatMap((l) => ['-e', l]), n.title, n.body || ' '] };
+  }
+  if (process.platform === 'win32') {
+    const script = [
+      '[Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime] > $null',
+      '$t = [Windows.UI.Notifications.ToastNotificationManager]::GetTemplateContent([Windows.UI.Notifications.ToastTemplateType]::ToastText02)',
+      '$x = $t.GetElementsByTagName("text")',
+      '$x.Item(0).AppendChild($t.CreateTextNode($env:TOLVA_TITLE)) > $null',
+      '$x.Item(1).AppendChild($t.CreateTextNode($env:TOLVA_BODY)) > $null',
+      '[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:TOLVA_APP).Show([Windows.UI.Notifications.ToastNotification]::new($t))',
+    ].join('; ');
+    return {
+      cmd: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-Command', script],
+      env: { ...process.env, TOLVA_TITLE: n.title, TOLVA_BODY: n.body, TOLVA_APP: APP_NAME },
+    };
+  }
+  return undefined;
+}
+
+function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { timeout: RUN_MS, env, windowsHide: true }, (err) => (err ? reject(err) : resolve()));
+  });
 }

@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { HostContext } from '../../core/context';
 import type { BackgroundScheduler, PeriodicTask } from '../../core/platform';
+import { startEntryWorker } from '../../core/worker_start';
 
 /** The scheduler's time source and timers; tests drive their own. */
 export interface SchedulerClock {
@@ -40,17 +41,8 @@ export interface WorkerStart {
   taskName: string;
 }
 
-/**
- * The background entry point: the bundled file beside the host's, or the source file (loaded
- * through tsx) when the host itself runs from source.
- */
 function startWorker(data: WorkerStart): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./background_entry.mjs', here), { workerData: data });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./background_entry.ts', here).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(boot, { eval: true, workerData: data });
+  return startEntryWorker(import.meta.url, './background_entry.mjs', './background_entry.ts', { workerData: data });
 }
 
 /** Runs one task in a worker thread: a separate context with its own connections and statics. */
