@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { notesForQuestion } from '../../core/ai/tasks';
 import type {
   AiProviderFields,
   AiResult,
@@ -67,6 +68,10 @@ export const aiApi = router({
   summarizeDay: procedure
     .input(z.object({ day: dayKey }))
     .mutation(({ ctx, input }): Promise<string> => ctx.state.ai.summarizeStoredDay(input.day)),
+  /** The notes `ask` draws on for this question, so the screen can list them before the answer. */
+  askSources: procedure
+    .input(z.object({ question: z.string().max(10_000) }))
+    .mutation(({ ctx, input }): NoteRecord[] => notesForQuestion(ctx.state.db, input.question)),
   ask: procedure
     .input(z.object({ question: z.string().max(10_000) }))
     .mutation(({ ctx, input }): Promise<AskOutcome<NoteRecord>> => ctx.state.ai.askNotes(input.question)),
