@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 export type Pop<T> = (result?: T) => void;
 
@@ -16,8 +16,7 @@ export interface Navigator {
 }
 
 const NavContext = createContext<Navigator | null>(null);
-/** Whether the calling view is still shown; late results check it before touching the screen. */
-const LayerContext = createContext<{ alive: () => boolean }>({ alive: () => true });
+const LayersContext = createContext<readonly Layer[]>([]);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavContext);
@@ -26,24 +25,9 @@ export function useNavigator(): Navigator {
 }
 
 /**
- * Returns a function telling whether the calling component is still mounted, so that a screen
- * drops results that arrive after it was closed.
- */
-export function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  const layer = useContext(LayerContext);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current && layer.alive(), [layer]);
-}
-
-/**
  * The navigation stack: each pushed page is a layer with its own history entry, so the browser's
- * back and the page's back arrow both close it; the tab screens below stay mounted.
+ * back and the page's back arrow both close it; the tab screens below stay mounted. The layers
+ * are drawn by `NavigatorLayers`, placed inside the other hosts so pages can use them too.
  */
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [layers, setLayers] = useState<Layer[]>([]);
@@ -84,32 +68,29 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
 
   return (
     <NavContext.Provider value={nav}>
-      {children}
-      {layers.map((l) => (
-        <LayerView key={l.id} layer={l} isOpen={() => layersRef.current.some((x) => x.id === l.id)} />
-      ))}
+      <LayersContext.Provider value={layers}>{children}</LayersContext.Provider>
     </NavContext.Provider>
   );
 }
 
-function LayerView({ layer, isOpen }: { layer: Layer; isOpen: () => boolean }) {
-  const value = useMemo(() => ({ alive: isOpen }), [isOpen]);
-  return (
-    <LayerContext.Provider value={value}>
-      <Box
-        role="region"
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          zIndex: 1200,
-          bgcolor: 'background.default',
-          overflowY: 'auto',
-          display: 'flex',
-          justifyContent: 'center',
-        }}
-      >
-        <Box sx={{ width: '100%', maxWidth: 880, minHeight: '100%' }}>{layer.node}</Box>
-      </Box>
-    </LayerContext.Provider>
-  );
+/** The pushed pages, each full screen over the shell. */
+export function NavigatorLayers() {
+  const layers = useContext(LayersContext);
+  return layers.map((l) => (
+    <Box
+      key={l.id}
+      role="region"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1200,
+        bgcolor: 'background.default',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 880, minHeight: '100%' }}>{l.node}</Box>
+    </Box>
+  ));
 }
