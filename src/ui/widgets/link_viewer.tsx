@@ -259,12 +259,12 @@ export function LinkWebView({ ctx, url }: { ctx: ViewContext; url: string }) {
   };
 
   const scrollTop = () => {
-    const f = frame.current;
-    if (!f || frameSrc === null) return;
+    const w = frame.current?.contentWindow;
+    if (!w || frameSrc === null) return;
     // Another origin's scroll position is out of reach; an empty fragment takes the starting page
-    // to its top without reloading it.
-    const base = frameSrc.split('#')[0];
-    f.src = `${base}#`;
+    // to its top without reloading it. Replacing the frame's entry keeps the session history as
+    // it was, so the page's back arrow and the browser's back still close the page.
+    w.location.replace(`${frameSrc.split('#')[0]}#`);
   };
 
   const sameOrigin = frameSrc !== null && parse(frameSrc)?.origin === window.location.origin;
