@@ -31,29 +31,44 @@ export function KnowledgeAskPage({ onBack }: { onBack: () => void }) {
   const ai = useAiSwitches();
   const available = ai.enabled && ai.kb;
   const [question, setQuestion] = useState('');
-  // The notes given to the model for the last question.
+  // The notes given to the model for the last question, listed as soon as they are chosen.
   const [sources, setSources] = useState<NoteRecord[]>([]);
+  const [noNotes, setNoNotes] = useState(false);
+  const retrieve = useMutation(trpc.ai.askSources.mutationOptions());
   const answer = useMutation(trpc.ai.ask.mutationOptions());
   // A second press before the first re-render must not send a second request.
   const inFlight = useRef(false);
 
-  const busy = answer.isPending;
+  const busy = retrieve.isPending || answer.isPending;
   const outcome = answer.data;
-  const errorLine = answer.error !== null ? errorText(answer.error) : (outcome?.error ?? null);
-  const answerText =
-    outcome === undefined || outcome.error !== null ? null : outcome.sources.length === 0 ? EMPTY_BASE : outcome.answer;
+  const error = retrieve.error ?? answer.error;
+  const errorLine = error !== null ? errorText(error) : (outcome?.error ?? null);
+  const answerText = noNotes ? EMPTY_BASE : (outcome?.answer ?? null);
 
+  // Retrieval first, so the sources show while the model writes; the answer then comes with the
+  // notes it was given, which replace the list should the notes have changed in between.
   const ask = () => {
     const q = question.trim();
     if (q === '' || !available || inFlight.current) return;
     inFlight.current = true;
-    answer.mutate(
+    answer.reset();
+    setNoNotes(false);
+    const done = () => {
+      inFlight.current = false;
+    };
+    retrieve.mutate(
       { question: q },
       {
-        onSuccess: (r) => setSources(r.sources),
-        onSettled: () => {
-          inFlight.current = false;
+        onSuccess: (found) => {
+          setSources(found);
+          if (found.length === 0) {
+            setNoNotes(true);
+            done();
+            return;
+          }
+          answer.mutate({ question: q }, { onSuccess: (r) => setSources(r.sources), onSettled: done });
         },
+        onError: done,
       },
     );
   };
