@@ -21,12 +21,12 @@ import {
   pct,
   roundHalfAway,
 } from '../../shared/market';
-import { useTRPC } from '../api';
+import { errorText, useTRPC } from '../api';
 import { TemperatureBar } from '../widgets/common/bars';
 import { TagPill } from '../widgets/common/item_tile';
 import { SectionTitle } from '../widgets/common/section_title';
 import { Sparkline } from '../widgets/common/sparkline';
-import { useMuted, useViewContext } from '../widgets/common/view_context';
+import { useMuted, useShowTodo, useViewContext } from '../widgets/common/view_context';
 import { BLUE, GREEN, RED, relTime } from '../widgets/common/view_math';
 import { openLink } from '../widgets/link_viewer';
 import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
@@ -64,6 +64,7 @@ export const MarketPage = memo(function MarketPage() {
   const trpc = useTRPC();
   const m = useMarketSnapshot();
   const muted = useMuted();
+  const toast = useShowTodo();
   const refresh = useRefresh();
   const started = useRef(false);
   const [editing, setEditing] = useState(false);
@@ -76,9 +77,10 @@ export const MarketPage = memo(function MarketPage() {
     start();
   }, [start]);
 
-  // The host notifies after saving, and the rows follow.
+  // The host notifies after saving, and the rows follow; a failure says why.
   const { mutate: saveManualGold } = useMutation(trpc.market.saveManualGold.mutationOptions());
-  const saveGold = (bank: number | undefined, brand: number | undefined) => saveManualGold({ bank, brand });
+  const saveGold = (bank: number | undefined, brand: number | undefined) =>
+    saveManualGold({ bank, brand }, { onError: (e) => toast(`失败：${errorText(e)}`) });
 
   const quote = (symbol: string) => m.quotes.find((q) => q.symbol === symbol);
 
