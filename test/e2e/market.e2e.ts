@@ -309,4 +309,23 @@ describe('the market screen', () => {
       removeDir(host.dataDir);
     }
   });
+
+  it('draws the temperature track in the highest surface colour, light and dark', async () => {
+    const host = await startHost({ endpoints: endpoints() });
+    try {
+      for (const [colorScheme, rgb] of [
+        ['light', 'rgb(223, 227, 231)'],
+        ['dark', 'rgb(49, 53, 57)'],
+      ] as const) {
+        const { page, context } = await openApp(browser, host, { colorScheme });
+        await openMarket(page);
+        const track = tab(page).getByTestId('temperature-track');
+        expect(await track.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb);
+        await context.close();
+      }
+    } finally {
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
 });

@@ -12,7 +12,10 @@ export function TemperatureBar({ fraction, color }: { fraction: number; color: s
         <span>冷</span>
         <span>热</span>
       </Box>
-      <Box sx={{ height: 8, borderRadius: 4, bgcolor: scheme.surfaceContainerHigh, overflow: 'hidden' }}>
+      <Box
+        data-testid="temperature-track"
+        sx={{ height: 8, borderRadius: 4, bgcolor: scheme.surfaceContainerHighest, overflow: 'hidden' }}
+      >
         <Box
           data-testid="temperature-fill"
           sx={{
