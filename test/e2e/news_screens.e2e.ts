@@ -93,8 +93,9 @@ beforeAll(async () => {
     },
   );
   host = await startHost({ endpoints: { ...fakes.endpoints, ...news.endpoints, jin10Web: pages.base } });
-  // The first refresh runs at launch.
-  for (let i = 0; i < 100 && (await snapshot()).runs.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+  // The first refresh runs at launch. Its runs are listed source by source while the items follow
+  // only at its end, so wait for the end.
+  for (let i = 0; i < 100 && (await snapshot()).lastRefresh === null; i++) await new Promise((r) => setTimeout(r, 100));
 });
 
 afterAll(async () => {
