@@ -359,6 +359,28 @@ describe('the back arrow over a framed page', () => {
     }
   });
 
+  it("leaves the sheet's page where it was while the full page opens and closes", async () => {
+    const { page, context } = await openApp(browser, host);
+    try {
+      await tab(page, '情报');
+      await intelTab(page).getByText('可以嵌入的页面', { exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '应用内打开' }).click();
+      const panel = page.getByTestId('link-panel');
+      await expect.poll(() => heading(panel).textContent()).toBe('示例正文');
+      await panel.frameLocator('iframe').getByRole('link', { name: '下一页' }).click();
+      await expect.poll(() => heading(panel).textContent()).toBe('第二页');
+      await panel.getByRole('button', { name: '全屏' }).click();
+      const full = page.getByRole('region');
+      await expect.poll(() => heading(full).textContent()).toBe('示例正文');
+      await full.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => panel.isVisible()).toBe(true);
+      await page.waitForTimeout(500);
+      expect(await heading(panel).textContent()).toBe('第二页');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('still closes a page with the browser back after a reload with a page open', async () => {
     const { page, context } = await openApp(browser, host);
     try {

@@ -238,8 +238,8 @@ export function LinkWebView({ ctx, url }: { ctx: ViewContext; url: string }) {
   const [loadedAttempt, setLoadedAttempt] = useState(-1);
   const frame = useRef<HTMLIFrameElement | null>(null);
 
-  const probing = probe.isFetching;
-  const failure = probing
+  // While the page is asked again the overlay is gone, as 重试 promises.
+  const failure = probe.isFetching
     ? null
     : probe.error !== null
       ? errorText(probe.error)
@@ -247,8 +247,9 @@ export function LinkWebView({ ctx, url }: { ctx: ViewContext; url: string }) {
         ? probe.data.error
         : null;
   const error = refusal ?? failure;
-  // The frame exists (the "controller") once the probe let it through.
-  const frameSrc = !probing && probe.data?.ok === true ? url : null;
+  // The frame exists (the "controller") once the probe let it through. Another view of the same
+  // page asking again (the full page over the sheet) leaves this one's frame where it is.
+  const frameSrc = probe.data?.ok === true ? url : null;
   const frameLoaded = frameSrc !== null && loadedAttempt === attempt;
   const loading = error === null && !frameLoaded;
   const progress = frameLoaded ? 1 : frameSrc !== null ? 0.5 : 0;
