@@ -59,6 +59,22 @@ function useTicker(): void {
   }, []);
 }
 
+/**
+ * Starts the market service when the screen is first built. Its own component, so the call's
+ * progress re-renders nothing but it.
+ */
+function MarketStart() {
+  const trpc = useTRPC();
+  const started = useRef(false);
+  const { mutate: start } = useMutation(trpc.market.start.mutationOptions());
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    start();
+  }, [start]);
+  return null;
+}
+
 /** 市场: temperature, index tiles, gold and oil, all from the market service. */
 export const MarketPage = memo(function MarketPage() {
   const trpc = useTRPC();
@@ -66,16 +82,8 @@ export const MarketPage = memo(function MarketPage() {
   const muted = useMuted();
   const toast = useShowTodo();
   const refresh = useRefresh();
-  const started = useRef(false);
   const [editing, setEditing] = useState(false);
   useTicker();
-
-  const { mutate: start } = useMutation(trpc.market.start.mutationOptions());
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    start();
-  }, [start]);
 
   // The host notifies after saving, and the rows follow; a failure says why.
   const { mutate: saveManualGold } = useMutation(trpc.market.saveManualGold.mutationOptions());
@@ -86,6 +94,7 @@ export const MarketPage = memo(function MarketPage() {
 
   return (
     <PullToRefresh onRefresh={refresh}>
+      <MarketStart />
       <Box sx={{ px: 2, pt: 2, pb: 2 }}>
         <RefreshHeader title="市场" refreshing={m.refreshing} onRefresh={refresh} />
         <Typography data-testid="market-updated" sx={{ fontSize: 12, color: muted, mb: 1.5 }}>
