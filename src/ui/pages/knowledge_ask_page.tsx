@@ -66,7 +66,17 @@ export function KnowledgeAskPage({ onBack }: { onBack: () => void }) {
             done();
             return;
           }
-          answer.mutate({ question: q }, { onSuccess: (r) => setSources(r.sources), onSettled: done });
+          answer.mutate(
+            { question: q },
+            {
+              onSuccess: (r) => {
+                setSources(r.sources);
+                // The notes were all deleted in between.
+                if (r.sources.length === 0) setNoNotes(true);
+              },
+              onSettled: done,
+            },
+          );
         },
         onError: done,
       },
