@@ -110,9 +110,12 @@ export function connectChanges(queryClient: QueryClient, token: string): () => v
       }
     };
     // Reads made before the socket was open (or while it was down) may have missed a
-    // notification: read everything again once it is listening.
+    // notification: read every read that follows one again once it is listening. Reads a screen
+    // makes once per opening stay as they are.
     ws.onopen = () => {
-      void queryClient.invalidateQueries();
+      for (const paths of Object.values(TOPIC_PATHS)) {
+        for (const path of paths) void queryClient.invalidateQueries({ queryKey: pathKey(path) });
+      }
     };
     ws.onclose = () => {
       if (!stopped) retry = setTimeout(open, 1000);
