@@ -5,7 +5,7 @@ import { Box, Card, Divider, ToggleButton, ToggleButtonGroup, Typography } from 
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { HOME_LAYOUT_LABELS, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../../shared/app';
-import { useAppState } from '../app/tolva_app';
+import { useAppState } from '../app/app_scope';
 import { PageBar } from '../widgets/page_bar';
 import { AiSettingsCard } from './ai_settings_card';
 import { NotifyCard } from './notify_card';
