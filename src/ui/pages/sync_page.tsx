@@ -2,18 +2,14 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, Card, CircularProgress, IconButton, Switch, TextField, Typography } from '@mui/material';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { countPieces, type SyncResult } from '../../shared/sync';
-import { api, invalidate, queryClient, useTopicQuery } from '../api';
-import { useMounted } from '../app/navigator';
-import { GREEN, RED, useMuted, useShowTodo } from '../widgets/common';
+import { errorText, useTRPC, useTRPCClient } from '../api';
+import { copyText, useMuted, useShowTodo } from '../widgets/common/view_context';
+import { GREEN, RED } from '../widgets/common/view_math';
 import { PageBar } from '../widgets/page_bar';
-import { copyText } from '../widgets/view_context';
 import { WebDavCard } from './webdav_card';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The line shown after a client sync: what changed here, or that nothing had to. */
 export function syncResultText(r: SyncResult): string {
@@ -33,9 +29,15 @@ const field = { size: 'small', fullWidth: true, variant: 'outlined' } as const;
 
 /** 局域网同步: this device as host behind a pairing code, or a client of another host. */
 export function SyncPage({ onBack }: { onBack: () => void }) {
-  const mounted = useMounted();
   const showTodo = useShowTodo();
-  const sync = useTopicQuery('sync', ['snapshot'], () => api.sync.snapshot.query()).data;
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const queryClient = useQueryClient();
+  const sync = useQuery(trpc.sync.snapshot.queryOptions()).data;
+  const setDeviceName = useMutation(trpc.sync.setDeviceName.mutationOptions());
+  const startHosting = useMutation(trpc.sync.startHosting.mutationOptions());
+  const stopHosting = useMutation(trpc.sync.stopHosting.mutationOptions());
+  const syncWith = useMutation(trpc.sync.syncWith.mutationOptions());
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [code, setCode] = useState('');
@@ -56,55 +58,52 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
   // The host runs only while this screen is open.
   useEffect(
     () => () => {
-      void api.sync.stopHosting.mutate().catch(() => {});
+      void client.sync.stopHosting.mutate().catch(() => {});
     },
-    [],
+    [client],
   );
 
-  const saveName = async () => {
+  // Callbacks given to `mutate` are dropped once the page is gone: a late answer touches nothing.
+  const saveName = () => {
     const trimmed = name.trim();
     if (!trimmed) return;
-    try {
-      await api.sync.setDeviceName.mutate({ name: trimmed });
-      if (mounted()) showTodo('名称已保存');
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    }
+    setDeviceName.mutate({ name: trimmed }, { onSuccess: () => showTodo('名称已保存'), onError: (e) => setError(errorText(e)) });
   };
 
-  const toggleHost = async () => {
+  const toggleHost = () => {
     if (switching.current) return;
     switching.current = true;
-    try {
-      if (sync?.hosting) await api.sync.stopHosting.mutate();
-      else await api.sync.startHosting.mutate();
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      switching.current = false;
-      await invalidate('sync');
-    }
+    const settled = {
+      onError: (e: unknown) => setError(errorText(e)),
+      onSettled: () => {
+        switching.current = false;
+        void queryClient.invalidateQueries(trpc.sync.snapshot.queryFilter());
+      },
+    };
+    if (sync?.hosting) stopHosting.mutate(undefined, settled);
+    else startHosting.mutate(undefined, settled);
   };
 
-  const copyCode = async () => {
-    await copyText(sync?.token ?? '');
-    if (mounted()) showTodo('配对码已复制');
+  const copyCode = () => {
+    void copyText(sync?.token ?? '').then(() => showTodo('配对码已复制'));
   };
 
-  const startSync = async () => {
+  const startSync = () => {
     setBusy(true);
     setResult(null);
     setError(null);
-    try {
-      const r = await api.sync.syncWith.mutate({ address, token: code });
-      if (mounted()) setResult(syncResultText(r));
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-      // Whatever arrived is on every screen now, also after a failure part way through.
-      void queryClient.invalidateQueries();
-    }
+    syncWith.mutate(
+      { address, token: code },
+      {
+        onSuccess: (r) => setResult(syncResultText(r)),
+        onError: (e) => setError(errorText(e)),
+        onSettled: () => {
+          setBusy(false);
+          // Whatever arrived is on every screen now, also after a failure part way through.
+          void queryClient.invalidateQueries();
+        },
+      },
+    );
   };
 
   const port = sync?.port ?? 8788;
@@ -119,7 +118,7 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
         <Card sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography sx={{ flex: 1, fontWeight: 500 }}>本机名称</Typography>
-            <Button size="small" onClick={() => void saveName()}>
+            <Button size="small" onClick={saveName}>
               保存
             </Button>
           </Box>
@@ -136,7 +135,7 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
             <Switch
               checked={sync?.hosting ?? false}
               disabled={!sync}
-              onChange={() => void toggleHost()}
+              onChange={toggleHost}
               slotProps={{ input: { 'aria-label': '作为主机', role: 'switch' } }}
             />
           </Box>
@@ -149,7 +148,7 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
                 <Typography data-testid="host-code" sx={{ fontSize: 18, letterSpacing: 1 }}>
                   {`配对码：${sync.token ?? ''}`}
                 </Typography>
-                <IconButton size="small" aria-label="复制配对码" onClick={() => void copyCode()}>
+                <IconButton size="small" aria-label="复制配对码" onClick={copyCode}>
                   <ContentCopyIcon fontSize="small" />
                 </IconButton>
               </Box>
@@ -180,7 +179,7 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
             fullWidth
             disabled={busy}
             startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <SyncIcon />}
-            onClick={() => void startSync()}
+            onClick={startSync}
           >
             {busy ? '同步中…' : '开始同步'}
           </Button>
