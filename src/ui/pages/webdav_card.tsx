@@ -39,7 +39,9 @@ export function WebDavCard() {
   const test = useMutation(trpc.webdav.test.mutationOptions());
   const sync = useMutation(trpc.webdav.sync.mutationOptions());
 
-  // Callbacks given to `mutate` are dropped once the card is gone: a late answer touches nothing.
+  // The action starts from the save's callback rather than inside one mutation function: callbacks
+  // given to `mutate` are dropped once the card is gone, so a card closed during the save starts
+  // nothing, and a late answer touches nothing.
   const run = (action: 'test' | 'sync') => {
     const input = saveInput(form);
     dispatch({ type: 'started', action });
