@@ -1,0 +1,308 @@
+import type Database from 'better-sqlite3';
+import { DEVICE_ONLY_PREFIXES, isDeviceOnlySetting } from '../../shared/settings';
+import { SYNC_TABLES, type SyncCounts, type SyncTable } from '../../shared/sync';
+import type { AppDatabase } from '../app_database';
+
+/** `prefix%` with LIKE's wildcards (and the escape character) escaped. */
+function likePrefix(prefix: string): string {
+  return `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+type Kind = 'text' | 'number';
+/** The value of a member that is missing or null: a constant, "the current time", or null. */
+type Default = string | number | 'now' | null;
+
+interface Column {
+  name: string;
+  kind: Kind;
+  def: Default;
+}
+
+interface TableSpec {
+  name: SyncTable;
+  /** The key column: a row without it is skipped. */
+  key: string;
+  columns: Column[];
+  merge: string;
+}
+
+const text = (name: string, def: Default = ''): Column => ({ name, kind: 'text', def });
+const num = (name: string, def: Default = 0): Column => ({ name, kind: 'number', def });
+const NOW = 'now';
+
+/** Columns in table order, with the defaults of a missing member, and each table's conflict rule. */
+const TABLES: readonly TableSpec[] = [
+  {
+    name: 'notes',
+    key: 'id',
+    columns: [
+      text('id'),
+      text('title'),
+      text('body'),
+      text('tags'),
+      text('source_url', null),
+      num('created_at', NOW),
+      num('updated_at', NOW),
+      num('deleted'),
+    ],
+    merge:
+      'INSERT INTO notes(id, title, body, tags, source_url, created_at, updated_at, deleted) VALUES(?, ?, ?, ?, ?, ?, ?, ?) ' +
+      'ON CONFLICT(id) DO UPDATE SET title = excluded.title, body = excluded.body, tags = excluded.tags, ' +
+      'source_url = excluded.source_url, updated_at = excluded.updated_at, deleted = excluded.deleted ' +
+      'WHERE excluded.updated_at > notes.updated_at;',
+  },
+  {
+    name: 'items',
+    key: 'id',
+    columns: [
+      text('id'),
+      text('source'),
+      text('title'),
+      text('summary'),
+      text('url'),
+      num('published_at'),
+      num('fetched_at'),
+      text('level', '媒体'),
+      text('tags'),
+      num('important'),
+      num('read'),
+      num('starred'),
+      num('created_at', NOW),
+      text('ai_brief', null),
+      num('ai_score', null),
+    ],
+    // An item that is already here is never changed: read, starred and AI fields stay local.
+    merge:
+      'INSERT OR IGNORE INTO items(id, source, title, summary, url, published_at, fetched_at, level, tags, ' +
+      'important, read, starred, created_at, ai_brief, ai_score) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?);',
+  },
+  {
+    name: 'day_notes',
+    key: 'day',
+    columns: [text('day'), text('note'), num('updated_at', NOW)],
+    merge:
+      'INSERT INTO day_notes(day, note, updated_at) VALUES(?, ?, ?) ' +
+      'ON CONFLICT(day) DO UPDATE SET note = excluded.note, updated_at = excluded.updated_at ' +
+      'WHERE excluded.updated_at > day_notes.updated_at;',
+  },
+  {
+    name: 'day_summaries',
+    key: 'day',
+    columns: [text('day'), text('summary'), num('updated_at', NOW)],
+    merge:
+      'INSERT INTO day_summaries(day, summary, updated_at) VALUES(?, ?, ?) ' +
+      'ON CONFLICT(day) DO UPDATE SET summary = excluded.summary, updated_at = excluded.updated_at ' +
+      'WHERE excluded.updated_at > day_summaries.updated_at;',
+  },
+  {
+    name: 'watch_terms',
+    key: 'term',
+    columns: [text('term'), num('weight', 1), num('created_at', NOW)],
+    // Weights only rise; an equal or smaller one leaves the row untouched (and uncounted).
+    merge:
+      'INSERT INTO watch_terms(term, weight, created_at) VALUES(?, ?, ?) ' +
+      'ON CONFLICT(term) DO UPDATE SET weight = MAX(watch_terms.weight, excluded.weight) ' +
+      'WHERE excluded.weight > watch_terms.weight;',
+  },
+  {
+    name: 'settings',
+    key: 'key',
+    columns: [text('key'), text('value'), num('updated_at', NOW)],
+    merge:
+      'INSERT INTO settings(key, value, updated_at) VALUES(?, ?, ?) ' +
+      'ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at ' +
+      'WHERE excluded.updated_at > settings.updated_at;',
+  },
+];
+
+const SETTINGS_FILTER = DEVICE_ONLY_PREFIXES.map(() => "key NOT LIKE ? ESCAPE '\\'").join(' AND ');
+
+function selectSql(spec: TableSpec): string {
+  const cols = spec.columns.map((c) => c.name).join(', ');
+  return spec.name === 'settings'
+    ? `SELECT ${cols} FROM settings WHERE ${SETTINGS_FILTER};`
+    : `SELECT ${cols} FROM ${spec.name};`;
+}
+
+export type BundleRow = Record<string, string | number | null>;
+
+/** The bundle as it travels; readers rely only on "tables". */
+export interface SyncBundle {
+  protocol: 1;
+  deviceId: string;
+  deviceName: string;
+  exportedAt: number;
+  tables: Record<SyncTable, BundleRow[]>;
+}
+
+/** This device's shared tables as a bundle; the caller encodes it. Reads only. */
+export function exportSyncBundle(db: AppDatabase, deviceName: string): SyncBundle {
+  const exportedAt = db.sql.now;
+  const tables = {} as Record<SyncTable, BundleRow[]>;
+  for (const spec of TABLES) {
+    tables[spec.name] =
+      spec.name === 'settings'
+        ? db.sql.all<BundleRow>(selectSql(spec), ...DEVICE_ONLY_PREFIXES.map(likePrefix))
+        : db.sql.all<BundleRow>(selectSql(spec));
+  }
+  return { protocol: 1, deviceId: db.deviceId, deviceName, exportedAt, tables };
+}
+
+/** A bundle that does not have the shape a bundle must have. */
+export class BundleFormatError extends Error {
+  constructor(what: string) {
+    super(`同步包格式不对：${what}`);
+    this.name = 'BundleFormatError';
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+type Param = string | number | null;
+
+/**
+ * The statement's values for one row, or undefined for a row without its key. "now" is read again
+ * for each row that needs it.
+ */
+function rowValues(spec: TableSpec, row: unknown, index: number, now: () => number): Param[] | undefined {
+  if (!isObject(row)) throw new BundleFormatError(`${spec.name} 第 ${index + 1} 行不是对象`);
+  const key = row[spec.key];
+  if (key === undefined || key === null) return undefined;
+  let rowNow: number | undefined;
+  const values: Param[] = new Array(spec.columns.length);
+  for (let i = 0; i < spec.columns.length; i++) {
+    const col = spec.columns[i];
+    const v = row[col.name];
+    if (v === undefined || v === null) {
+      if (col.def === NOW) {
+        rowNow ??= now();
+        values[i] = rowNow;
+      } else values[i] = col.def;
+    } else if (col.kind === 'text' ? typeof v === 'string' : typeof v === 'number' && Number.isFinite(v)) {
+      values[i] = v as string | number;
+    } else {
+      throw new BundleFormatError(`${spec.name} 第 ${index + 1} 行的 ${col.name} 应是${col.kind === 'text' ? '文本' : '数字'}`);
+    }
+  }
+  return values;
+}
+
+/** Rows per commit. Larger batches gain little; smaller ones pay a commit per few rows. */
+const BATCH_ROWS = 2000;
+
+interface Pending {
+  stmt: Database.Statement;
+  values: Param[];
+  table: SyncTable;
+}
+
+/**
+ * Runs the merge statements in batches of one transaction each, so that the result is the same as
+ * if every statement had committed by itself: on a failure the rows before it are committed, and
+ * if SQLite rolled the batch back on its own they are written again one by one. Inside a
+ * transaction the caller opened, statements simply join it.
+ */
+class BatchWriter {
+  readonly #raw: Database.Database;
+  readonly #joined: boolean;
+  #pending: Pending[] = [];
+  #tentative = new Map<SyncTable, number>();
+
+  constructor(
+    raw: Database.Database,
+    private readonly counts: SyncCounts,
+  ) {
+    this.#raw = raw;
+    this.#joined = raw.inTransaction;
+  }
+
+  run(stmt: Database.Statement, values: Param[], table: SyncTable): void {
+    if (this.#joined) {
+      if (stmt.run(values).changes > 0) this.counts[table]++;
+      return;
+    }
+    if (!this.#raw.inTransaction) this.#raw.exec('BEGIN IMMEDIATE;');
+    // better-sqlite3 reports SQLite's changes() for the statement: trigger writes are not counted.
+    const changed = stmt.run(values).changes > 0;
+    this.#pending.push({ stmt, values, table });
+    if (changed) this.#tentative.set(table, (this.#tentative.get(table) ?? 0) + 1);
+    if (this.#pending.length >= BATCH_ROWS) this.commit();
+  }
+
+  /** Commits what is pending; when the commit cannot be made, the rows are written one by one. */
+  commit(): void {
+    if (this.#joined || this.#pending.length === 0) return;
+    try {
+      if (!this.#raw.inTransaction) throw new Error('the batch was rolled back');
+      this.#raw.exec('COMMIT;');
+    } catch {
+      if (this.#raw.inTransaction) this.#raw.exec('ROLLBACK;');
+      this.replay();
+      return;
+    }
+    for (const [t, n] of this.#tentative) this.counts[t] += n;
+    this.#clear();
+  }
+
+  /** After a failing row: keep every row before it, as statements that commit alone would have. */
+  keepBeforeFailure(): void {
+    if (this.#joined) return;
+    try {
+      this.commit();
+    } catch {
+      // The first failure is the one to report.
+    }
+  }
+
+  private replay(): void {
+    const rows = this.#pending;
+    this.#clear();
+    for (const p of rows) if (p.stmt.run(p.values).changes > 0) this.counts[p.table]++;
+  }
+
+  #clear(): void {
+    this.#pending = [];
+    this.#tentative = new Map();
+  }
+}
+
+function emptyCounts(): SyncCounts {
+  return Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
+}
+
+/**
+ * Folds another device's bundle into this database, table by table, and returns how many incoming
+ * rows changed it. Only "tables" is read. Writes no change events; the notes' full-text index
+ * follows through its triggers. A row of the wrong shape raises; the rows before it stay merged.
+ */
+export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
+  if (!isObject(bundle)) throw new BundleFormatError('不是 JSON 对象');
+  const tables = bundle.tables ?? {};
+  if (!isObject(tables)) throw new BundleFormatError('tables 不是对象');
+  const counts = emptyCounts();
+  const raw = db.sql.raw;
+  const now = () => db.sql.now;
+  const writer = new BatchWriter(raw, counts);
+  try {
+    for (const spec of TABLES) {
+      const rows = tables[spec.name] ?? [];
+      if (!Array.isArray(rows)) throw new BundleFormatError(`${spec.name} 不是数组`);
+      if (rows.length === 0) continue;
+      const stmt = raw.prepare(spec.merge);
+      for (let i = 0; i < rows.length; i++) {
+        const values = rowValues(spec, rows[i], i, now);
+        if (!values) continue;
+        // Keys that stay on a device are not taken from another one either.
+        if (spec.name === 'settings' && isDeviceOnlySetting(String(values[0]))) continue;
+        writer.run(stmt, values, spec.name);
+      }
+    }
+    writer.commit();
+  } catch (e) {
+    writer.keepBeforeFailure();
+    throw e;
+  }
+  return counts;
+}

@@ -1,0 +1,26 @@
+/** The tables a sync bundle carries, in the order they are written and merged. */
+export const SYNC_TABLES = ['notes', 'items', 'day_notes', 'day_summaries', 'watch_terms', 'settings'] as const;
+export type SyncTable = (typeof SYNC_TABLES)[number];
+
+/** Rows changed per table by one merge, in the order of `SYNC_TABLES`. */
+export type SyncCounts = Record<SyncTable, number>;
+
+/** The outcome of one sync: what changed on this device, and whom it synced with. */
+export interface SyncResult {
+  counts: SyncCounts;
+  peerName: string;
+}
+
+/** What the sync screen shows of the LAN host. */
+export interface SyncSnapshot {
+  hosting: boolean;
+  address: string | null;
+  token: string | null;
+  port: number;
+  deviceName: string;
+}
+
+/** "notes 3，items 12" — the tables that changed, in their order; empty when nothing did. */
+export function countPieces(counts: SyncCounts): string[] {
+  return SYNC_TABLES.filter((t) => (counts[t] ?? 0) > 0).map((t) => `${t} ${counts[t]}`);
+}
