@@ -5,7 +5,7 @@ import { IntelService } from '../core/intel/intel_service';
 import { MarketService } from '../core/market/market_service';
 import { NotesService } from '../core/notes_service';
 import { ChangeNotifier } from '../core/notifier';
-import { SyncService } from '../core/sync/sync_service';
+import { SyncService, type SyncServiceOptions } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
 import { type AppSnapshot, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
 import { SETTINGS } from '../shared/settings';
@@ -33,6 +33,8 @@ export class AppState extends ChangeNotifier {
   constructor(
     readonly db: AppDatabase,
     readonly host: HostContext,
+    /** The LAN host's platform facilities (network interfaces, listening address) and limits. */
+    lan: Omit<SyncServiceOptions, 'onMerged'> = {},
   ) {
     super();
     this.#layout = layoutFrom(db.settings.getSetting(SETTINGS.homeLayout.key));
@@ -41,7 +43,7 @@ export class AppState extends ChangeNotifier {
     this.intel = new IntelService(db, host);
     this.ai = new AiService(db, host);
     this.market = new MarketService(db, host);
-    this.sync = new SyncService(db, host);
+    this.sync = new SyncService(db, host, { ...lan, onMerged: () => this.#afterSyncMerge() });
     this.webdav = new WebDavService(db, host);
     this.notes = new NotesService(db);
   }
@@ -76,6 +78,18 @@ export class AppState extends ChangeNotifier {
     this.#themeMode = mode;
     this.db.settings.setSetting(SETTINGS.themeMode.key, mode);
     this.notifyListeners();
+  }
+
+  /** Another device's data arrived: the stored choices and the 24-hour list may have changed. */
+  #afterSyncMerge(): void {
+    const layout = layoutFrom(this.db.settings.getSetting(SETTINGS.homeLayout.key));
+    const themeMode = themeFrom(this.db.settings.getSetting(SETTINGS.themeMode.key));
+    if (layout !== this.#layout || themeMode !== this.#themeMode) {
+      this.#layout = layout;
+      this.#themeMode = themeMode;
+      this.notifyListeners();
+    }
+    this.intel.loadLocal();
   }
 
   override dispose(): void {

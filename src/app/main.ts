@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -10,6 +11,7 @@ import { SecretStore } from '../core/secret_store';
 import { readAppInfo } from '../platform/node/app_info';
 import { appDirs } from '../platform/node/dirs';
 import { KeyringStorage } from '../platform/node/keyring_storage';
+import { nodeNetwork } from '../platform/node/network';
 import { NodeNotifierPort } from '../platform/node/notifier';
 import { openWindow } from '../platform/node/open_window';
 import { WorkerScheduler } from '../platform/node/scheduler';
@@ -19,11 +21,12 @@ import { startUiServer } from './server';
 /** The project root: this file runs from src/app (tsx) or dist/host (the build). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--endpoints FILE] [--no-open] [--refresh-once]
+const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-host ADDR] [--endpoints FILE] [--no-open] [--refresh-once]
 
   --data-dir DIR     where tolva_notes.db lives (default: the platform's app-data dir)
   --port N           loopback port of the UI (default: a free port)
   --lan-port N       port of the LAN sync host (default: 8788)
+  --lan-host ADDR    IPv4 address the LAN sync host listens on (default: 0.0.0.0, every interface)
   --endpoints FILE   JSON object overriding the base URLs of outside services
   --no-open          only print the UI address, open no window
   --refresh-once     do one background news refresh (with notifications) and exit; for cron`;
@@ -32,6 +35,7 @@ export interface CliOptions {
   dataDir?: string;
   port: number;
   lanPort: number;
+  lanHost: string;
   endpoints: Endpoints;
   open: boolean;
   refreshOnce: boolean;
@@ -51,6 +55,7 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
       'data-dir': { type: 'string' },
       port: { type: 'string' },
       'lan-port': { type: 'string' },
+      'lan-host': { type: 'string' },
       endpoints: { type: 'string' },
       'no-open': { type: 'boolean' },
       'refresh-once': { type: 'boolean' },
@@ -60,10 +65,13 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
     allowPositionals: false,
   });
   if (values.help) return 'help';
+  const lanHost = values['lan-host'] ?? '0.0.0.0';
+  if (!isIPv4(lanHost)) throw new Error(`--lan-host must be an IPv4 address, got "${lanHost}"`);
   return {
     dataDir: values['data-dir'] ? resolve(values['data-dir']) : undefined,
     port: portArg('port', values.port, 0),
     lanPort: portArg('lan-port', values['lan-port'], 8788),
+    lanHost,
     endpoints: values.endpoints ? loadEndpointsFile(values.endpoints) : { ...DEFAULT_ENDPOINTS },
     open: !values['no-open'],
     refreshOnce: values['refresh-once'] ?? false,
@@ -124,7 +132,7 @@ export async function main(argv: string[]): Promise<void> {
     // The app then runs without the background refresh.
   }
 
-  const state = new AppState(db, host);
+  const state = new AppState(db, host, { network: nodeNetwork, bindAddress: opts.lanHost });
   followBackgroundRuns(scheduler, state);
   let server: Awaited<ReturnType<typeof startUiServer>>;
   try {

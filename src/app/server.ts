@@ -216,6 +216,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const sockets = new Set<WebSocket>();
+  // A browser page can vanish without closing its screens: with no UI left, nobody sees the
+  // pairing code any more, so the LAN host stops.
+  const gone = (ws: WebSocket) => {
+    if (sockets.delete(ws) && sockets.size === 0 && opts.state.sync.hosting) void opts.state.sync.stopHosting();
+  };
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== '/api/ws' || !hostAndOriginOk(req) || !sameToken(url.searchParams.get('token'), token)) {
@@ -225,8 +230,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
-      ws.on('error', () => sockets.delete(ws));
+      ws.on('close', () => gone(ws));
+      ws.on('error', () => gone(ws));
     });
   });
 

@@ -71,3 +71,16 @@ export interface BackgroundRunContext {
   /** Installs the handler; the scheduler runs it once for the task that started this context. */
   executeTask(handler: BackgroundTaskHandler): void;
 }
+
+/** One address of a network interface. */
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  /** Loopback. */
+  internal: boolean;
+}
+
+/** The device's network interfaces and their addresses, in the platform's order. */
+export interface NetworkPort {
+  interfaces(): Promise<Array<{ name: string; addresses: InterfaceAddress[] }>>;
+}

@@ -65,12 +65,16 @@ beforeEach(async () => {
   const ui = tempDir();
   mkdirSync(join(ui, 'assets'));
   writeFileSync(join(ui, 'index.html'), '<!doctype html><title>t</title>');
-  state = new AppState(db, {
-    endpoints: { ...DEFAULT_ENDPOINTS },
-    dirs: { appSupport: tempDir(), temp: tempDir() },
-    appInfo: { versionName: '1.2.3', buildNumber: 7 },
-    lanPort: 8788,
-  });
+  state = new AppState(
+    db,
+    {
+      endpoints: { ...DEFAULT_ENDPOINTS },
+      dirs: { appSupport: tempDir(), temp: tempDir() },
+      appInfo: { versionName: '1.2.3', buildNumber: 7 },
+      lanPort: 0,
+    },
+    { bindAddress: '127.0.0.1' },
+  );
   server = await startUiServer({ state, port: 0, staticDir: ui, now: () => clock });
 });
 
@@ -135,6 +139,28 @@ describe('the UI server', () => {
     expect(r.status).toBe(200);
     expect(JSON.parse(await message)).toEqual({ topic: 'app' });
     ws.close();
+  });
+});
+
+describe('the LAN host', () => {
+  it('stops when the last UI connection goes away', async () => {
+    const url = `ws://127.0.0.1:${server.port}/api/ws?token=${server.token}`;
+    const open = async () => {
+      const ws = new WebSocket(url);
+      await new Promise((r) => ws.on('open', r));
+      return ws;
+    };
+    const first = await open();
+    const second = await open();
+    await state.sync.startHosting();
+    const stopped = new Promise<void>((r) => state.sync.addListener(() => !state.sync.hosting && r()));
+    first.close();
+    await new Promise((r) => first.on('close', r));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.sync.hosting).toBe(true);
+    second.terminate();
+    await stopped;
+    expect(state.sync.snapshot()).toMatchObject({ hosting: false, token: null });
   });
 });
 

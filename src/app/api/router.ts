@@ -6,6 +6,7 @@ import { linkApi } from './link';
 import { marketApi } from './market';
 import { notesApi } from './notes';
 import { notifyApi } from './notify';
+import { syncApi } from './sync';
 import { router } from './trpc';
 
 /** One router per service or domain; the UI imports only this router's type. */
@@ -18,6 +19,7 @@ export const appRouter = router({
   ai: aiApi,
   link: linkApi,
   notify: notifyApi,
+  sync: syncApi,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,17 +1,388 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SETTINGS } from '../../shared/settings';
+import { SYNC_TABLES, type SyncCounts, type SyncResult, type SyncSnapshot } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
+import type { NetworkPort } from '../platform';
+import { exportSyncBundle, mergeSyncBundle } from './bundle';
+import { lanBase } from './lan_address';
 
-/** LAN sync host and client. */
+export const APP_NAME = 'Tolva笔记';
+const PING_TIMEOUT_MS = 8_000;
+const PULL_TIMEOUT_MS = 30_000;
+const PUSH_TIMEOUT_MS = 60_000;
+/** Far above any real bundle (a full archive is some tens of megabytes); a larger body is refused. */
+export const MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
+/** Wrong codes from one address before it is locked out until hosting stops. */
+const LOCK_AFTER_WRONG = 5;
+/** Wrong codes in all before the code is replaced. */
+const NEW_CODE_AFTER_WRONG = 20;
+
+export interface SyncServiceOptions {
+  network?: NetworkPort;
+  /** The address the host listens on; every IPv4 interface unless a launcher option narrows it. */
+  bindAddress?: string;
+  maxBodyBytes?: number;
+  /** Called after a merge here (as host or client) changed rows, so other state can reload. */
+  onMerged?: () => void;
+}
+
+class TooLarge extends Error {}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function send(res: http.ServerResponse, status: number, value: unknown, headers: http.OutgoingHttpHeaders = {}): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, ...headers });
+  res.end(body);
+}
+
+function readBody(req: http.IncomingMessage, max: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > max) return Promise.reject(new TooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > max) {
+        req.off('data', onData);
+        req.pause();
+        reject(new TooLarge());
+        return;
+      }
+      chunks.push(c);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks, size)));
+    req.once('error', reject);
+    req.once('close', () => {
+      if (!req.complete) reject(new Error('the request was cut off'));
+    });
+  });
+}
+
+function sameCode(given: string | null, token: string | undefined): boolean {
+  if (given === null || token === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  // Compared in constant time; a length mismatch still runs one comparison.
+  if (a.length !== b.length) {
+    timingSafeEqual(b, b);
+    return false;
+  }
+  return timingSafeEqual(a, b);
+}
+
+function tooLargeText(max: number): string {
+  return `同步包太大（超过 ${Math.floor(max / (1024 * 1024))} MB）`;
+}
+
+/** The platform's description of a failed request, with its cause (refused, reset, unknown host). */
+function failureText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = (e as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message && !e.message.includes(cause.message)) return `${e.message}（${cause.message}）`;
+  return e.message || e.name;
+}
+
+interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+/**
+ * One request to a peer under a time limit that covers the body too. Redirects are not followed:
+ * the code and the bundle go to the address the user typed and nowhere else.
+ */
+async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body?: string): Promise<Answer> {
+  try {
+    const res = await fetch(url, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body,
+      signal: AbortSignal.timeout(timeoutMs),
+      redirect: 'manual',
+    });
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => {});
+      return { status: res.status, body: Buffer.alloc(0) };
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = res.body?.getReader();
+    for (let r = await reader?.read(); r && !r.done; r = await reader?.read()) {
+      size += r.value.length;
+      if (size > maxBytes) {
+        await reader?.cancel().catch(() => {});
+        throw new Error(`对端的${tooLargeText(maxBytes)}`);
+      }
+      chunks.push(r.value);
+    }
+    return { status: res.status, body: Buffer.concat(chunks, size) };
+  } catch (e) {
+    throw new Error(failureText(e), { cause: e });
+  }
+}
+
+const anyChanged = (c: SyncCounts) => SYNC_TABLES.some((t) => c[t] > 0);
+
+function jsonOf(bytes: Buffer): unknown {
+  return JSON.parse(strictUtf8.decode(bytes));
+}
+
+/** LAN sync: the host behind a 4-digit code while the sync screen is open, and the client. */
 export class SyncService extends ChangeNotifier {
+  #server?: http.Server;
+  #starting?: Promise<void>;
+  #token?: string;
+  #address?: string;
+  #port: number;
+  #hosting = false;
+  #wrongByPeer = new Map<string, number>();
+  #wrongTotal = 0;
+  readonly #network: NetworkPort;
+  readonly #bind: string;
+  readonly #maxBody: number;
+  readonly #onMerged: () => void;
+
   constructor(
     readonly db: AppDatabase,
     readonly host: HostContext,
+    opts: SyncServiceOptions = {},
   ) {
     super();
+    this.#network = opts.network ?? { interfaces: async () => [] };
+    this.#bind = opts.bindAddress ?? '0.0.0.0';
+    this.#maxBody = opts.maxBodyBytes ?? MAX_BUNDLE_BYTES;
+    this.#onMerged = opts.onMerged ?? (() => {});
+    this.#port = host.lanPort;
   }
 
-  hosting = false;
+  get hosting(): boolean {
+    return this.#hosting;
+  }
 
-  async stopHosting(): Promise<void> {}
+  get token(): string | undefined {
+    return this.#token;
+  }
+
+  get address(): string | undefined {
+    return this.#address;
+  }
+
+  /** The port the host listens on (or will listen on). */
+  get port(): number {
+    return this.#port;
+  }
+
+  get deviceName(): string {
+    return this.db.settings.getSetting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
+  }
+
+  /** Stores the trimmed name; an empty one changes nothing. True when it was stored. */
+  setDeviceName(name: string): boolean {
+    const trimmed = name.trim();
+    if (!trimmed) return false;
+    this.db.settings.setSetting(SETTINGS.deviceName.key, trimmed);
+    this.notifyListeners();
+    return true;
+  }
+
+  snapshot(): SyncSnapshot {
+    return {
+      hosting: this.#hosting,
+      address: this.#address ?? null,
+      token: this.#token ?? null,
+      port: this.#port,
+      deviceName: this.deviceName,
+    };
+  }
+
+  /** Four digits from the secure random source, leading zeros kept. */
+  makeToken(): string {
+    let code = '';
+    for (let i = 0; i < 4; i++) code += String(randomInt(10));
+    return code;
+  }
+
+  /** The first IPv4 address that is neither loopback nor link-local, else 127.0.0.1. */
+  async firstIp(): Promise<string> {
+    try {
+      for (const iface of await this.#network.interfaces()) {
+        for (const a of iface.addresses) {
+          if (a.family === 'IPv4' && !a.internal && !a.address.startsWith('169.254.')) return a.address;
+        }
+      }
+    } catch {
+      // Shown as loopback below.
+    }
+    return '127.0.0.1';
+  }
+
+  startHosting(): Promise<void> {
+    if (this.#server) return Promise.resolve();
+    this.#starting ??= this.#start().finally(() => {
+      this.#starting = undefined;
+    });
+    return this.#starting;
+  }
+
+  async #start(): Promise<void> {
+    this.#token = this.makeToken();
+    this.#resetLockout();
+    const server = http.createServer((req, res) => {
+      void this.handle(req, res);
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: this.#bind, port: this.host.lanPort, exclusive: true }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (e) {
+      this.#token = undefined;
+      throw new Error(`开端口失败：${(e as Error).message}（可能被防火墙/其他程序占用）`);
+    }
+    // A broken client connection must not bring the host down.
+    server.on('clientError', (_e, socket) => socket.destroy());
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
+    // Listening on one interface only: that is where peers must connect.
+    this.#address = this.#bind === '0.0.0.0' ? await this.firstIp() : this.#bind;
+    this.#hosting = true;
+    this.notifyListeners();
+  }
+
+  async stopHosting(): Promise<void> {
+    await this.#starting?.catch(() => {});
+    const server = this.#server;
+    this.#server = undefined;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+    this.#hosting = false;
+    this.#address = undefined;
+    this.#token = undefined;
+    this.#port = this.host.lanPort;
+    this.#resetLockout();
+    this.notifyListeners();
+  }
+
+  #resetLockout(): void {
+    this.#wrongByPeer = new Map();
+    this.#wrongTotal = 0;
+  }
+
+  #wrongCode(peer: string): void {
+    this.#wrongByPeer.set(peer, (this.#wrongByPeer.get(peer) ?? 0) + 1);
+    this.#wrongTotal++;
+    if (this.#wrongTotal >= NEW_CODE_AFTER_WRONG && this.#hosting) {
+      this.#token = this.makeToken();
+      this.#wrongTotal = 0;
+      this.notifyListeners();
+    }
+  }
+
+  /** After a merge that changed rows, or that failed part way (what it merged stays). */
+  #afterMerge(changed: boolean): void {
+    if (changed) {
+      this.#onMerged();
+      this.notifyListeners();
+    }
+  }
+
+  /** The host's request handler: code first, then the path. */
+  async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      const target = req.url ?? '/';
+      const q = target.indexOf('?');
+      const path = q < 0 ? target : target.slice(0, q);
+      const given = q < 0 ? null : new URLSearchParams(target.slice(q + 1)).get('token');
+      const peer = req.socket.remoteAddress ?? '';
+      if ((this.#wrongByPeer.get(peer) ?? 0) >= LOCK_AFTER_WRONG) return send(res, 429, { error: 'locked' });
+      if (!sameCode(given, this.#token)) {
+        this.#wrongCode(peer);
+        return send(res, 403, { error: 'token' });
+      }
+      if (path === '/ping') {
+        return send(res, 200, { deviceId: this.db.deviceId, deviceName: this.deviceName, app: APP_NAME });
+      }
+      if (path === '/snapshot') return send(res, 200, exportSyncBundle(this.db, this.deviceName));
+      if (path === '/merge' && req.method === 'POST') {
+        const bundle = jsonOf(await readBody(req, this.#maxBody));
+        let merged: SyncCounts;
+        try {
+          merged = mergeSyncBundle(this.db, bundle);
+        } catch (e) {
+          this.#afterMerge(true);
+          throw e;
+        }
+        this.#afterMerge(anyChanged(merged));
+        return send(res, 200, { ...exportSyncBundle(this.db, this.deviceName), merged });
+      }
+      return send(res, 404, { error: 'not found' });
+    } catch (e) {
+      try {
+        if (e instanceof TooLarge) {
+          // The rest of the body is not read: the connection ends with the answer.
+          send(res, 413, { error: tooLargeText(this.#maxBody) }, { Connection: 'close' });
+          res.once('finish', () => req.destroy());
+        } else {
+          send(res, 500, { error: e instanceof Error ? e.message : String(e) });
+        }
+      } catch {
+        res.destroy();
+      }
+    }
+  }
+
+  /** One client sync against the host at `address`: ping, pull and merge, push, merge the reply. */
+  async syncWith(address: string, token: string): Promise<SyncResult> {
+    const base = lanBase(address);
+    const code = token.trim();
+    if (!code) throw new Error('配对码没填');
+    const max = this.#maxBody;
+
+    const ping = await lanRequest(`${base}/ping?token=${code}`, PING_TIMEOUT_MS, max);
+    if (ping.status !== 200) throw new Error(`连不上主机（HTTP ${ping.status}），检查地址/配对码/Wi-Fi`);
+    const info = jsonOf(ping.body);
+    if (info === null || typeof info !== 'object' || Array.isArray(info)) throw new Error('主机的回答不是 JSON 对象');
+    const name = (info as Record<string, unknown>).deviceName ?? null;
+    if (name !== null && typeof name !== 'string') throw new Error('主机的 deviceName 不是文本');
+    const peerName = name ?? '对端';
+
+    const counts = Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
+    const add = (c: SyncCounts) => {
+      for (const t of SYNC_TABLES) counts[t] += c[t];
+    };
+    let merging = false;
+    try {
+      const snapshot = await lanRequest(`${base}/snapshot?token=${code}`, PULL_TIMEOUT_MS, max);
+      if (snapshot.status !== 200) throw new Error(`拉取失败 HTTP ${snapshot.status}`);
+      const pulled = jsonOf(snapshot.body);
+      merging = true;
+      add(mergeSyncBundle(this.db, pulled));
+      merging = false;
+
+      const mine = JSON.stringify(exportSyncBundle(this.db, this.deviceName));
+      const reply = await lanRequest(`${base}/merge?token=${code}`, PUSH_TIMEOUT_MS, max, mine);
+      if (reply.status !== 200) throw new Error(`推送失败 HTTP ${reply.status}`);
+      const back = jsonOf(reply.body);
+      merging = true;
+      add(mergeSyncBundle(this.db, back));
+      merging = false;
+    } finally {
+      // What was merged before a failure stays merged; let the rest of the app see it.
+      this.#afterMerge(merging || anyChanged(counts));
+    }
+    this.db.settings.setSetting(SETTINGS.lastSyncAt.key, String(this.db.now));
+    return { counts, peerName };
+  }
 }
