@@ -116,12 +116,31 @@ const TABLES: readonly TableSpec[] = [
 ];
 
 const SETTINGS_FILTER = DEVICE_ONLY_PREFIXES.map(() => "key NOT LIKE ? ESCAPE '\\'").join(' AND ');
+const SETTINGS_PARAMS = DEVICE_ONLY_PREFIXES.map(likePrefix);
 
-function selectSql(spec: TableSpec): string {
-  const cols = spec.columns.map((c) => c.name).join(', ');
+/** A plain select of every column in table order, with the key filter for settings. */
+function selectSql(spec: TableSpec, what: string): string {
   return spec.name === 'settings'
-    ? `SELECT ${cols} FROM settings WHERE ${SETTINGS_FILTER};`
-    : `SELECT ${cols} FROM ${spec.name};`;
+    ? `SELECT ${what} FROM settings WHERE ${SETTINGS_FILTER};`
+    : `SELECT ${what} FROM ${spec.name};`;
+}
+
+const columnList = (spec: TableSpec) => spec.columns.map((c) => c.name).join(', ');
+/** The same rows, encoded by SQLite: one JSON array of row objects, members in column order. */
+const jsonArray = (spec: TableSpec) =>
+  `CAST(json_group_array(json_object(${spec.columns.map((c) => `'${c.name}', "${c.name}"`).join(', ')})) AS BLOB) AS rows`;
+
+function tableRows(db: AppDatabase, spec: TableSpec): BundleRow[] {
+  const sql = selectSql(spec, columnList(spec));
+  return spec.name === 'settings' ? db.sql.all<BundleRow>(sql, ...SETTINGS_PARAMS) : db.sql.all<BundleRow>(sql);
+}
+
+/** The table's rows as UTF-8 JSON bytes, straight from SQLite. */
+function tableJson(db: AppDatabase, spec: TableSpec): Buffer {
+  const sql = selectSql(spec, jsonArray(spec));
+  const row =
+    spec.name === 'settings' ? db.sql.one<{ rows: Buffer }>(sql, ...SETTINGS_PARAMS) : db.sql.one<{ rows: Buffer }>(sql);
+  return row?.rows ?? Buffer.from('[]');
 }
 
 export type BundleRow = Record<string, string | number | null>;
@@ -139,13 +158,29 @@ export interface SyncBundle {
 export function exportSyncBundle(db: AppDatabase, deviceName: string): SyncBundle {
   const exportedAt = db.sql.now;
   const tables = {} as Record<SyncTable, BundleRow[]>;
-  for (const spec of TABLES) {
-    tables[spec.name] =
-      spec.name === 'settings'
-        ? db.sql.all<BundleRow>(selectSql(spec), ...DEVICE_ONLY_PREFIXES.map(likePrefix))
-        : db.sql.all<BundleRow>(selectSql(spec));
-  }
+  for (const spec of TABLES) tables[spec.name] = tableRows(db, spec);
   return { protocol: 1, deviceId: db.deviceId, deviceName, exportedAt, tables };
+}
+
+/**
+ * The same bundle already encoded as UTF-8 JSON, for the wire: SQLite writes the rows' JSON
+ * itself, which for a full archive is several times faster than building and encoding the
+ * objects, and holds the archive once in memory instead of three times. `extra` members (the
+ * host's "merged") follow "tables".
+ */
+export function exportSyncBundleBytes(db: AppDatabase, deviceName: string, extra: Record<string, unknown> = {}): Buffer {
+  const exportedAt = db.sql.now;
+  const parts: Buffer[] = [
+    Buffer.from(
+      `{"protocol":1,"deviceId":${JSON.stringify(db.deviceId)},"deviceName":${JSON.stringify(deviceName)},"exportedAt":${exportedAt},"tables":{`,
+    ),
+  ];
+  TABLES.forEach((spec, i) => {
+    parts.push(Buffer.from(`${i ? ',' : ''}${JSON.stringify(spec.name)}:`), tableJson(db, spec));
+  });
+  const tail = Object.entries(extra).map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`);
+  parts.push(Buffer.from(`}${tail.join('')}}`));
+  return Buffer.concat(parts);
 }
 
 /** A bundle that does not have the shape a bundle must have. */

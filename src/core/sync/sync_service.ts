@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +8,7 @@ import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
 import type { NetworkPort } from '../platform';
-import { exportSyncBundle, mergeSyncBundle } from './bundle';
+import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
 import { lanBase } from './lan_address';
 
 export const APP_NAME = 'Tolva笔记';
@@ -32,32 +33,41 @@ export interface SyncServiceOptions {
 
 class TooLarge extends Error {}
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function send(res: http.ServerResponse, status: number, value: unknown, headers: http.OutgoingHttpHeaders = {}): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, ...headers });
-  res.end(body);
+function sendJson(res: http.ServerResponse, status: number, json: Buffer, headers: http.OutgoingHttpHeaders = {}): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': json.length, ...headers });
+  res.end(json);
 }
 
-function readBody(req: http.IncomingMessage, max: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? 0);
+function send(res: http.ServerResponse, status: number, value: unknown, headers: http.OutgoingHttpHeaders = {}): void {
+  sendJson(res, status, Buffer.from(JSON.stringify(value), 'utf8'), headers);
+}
+
+/** A holder whose bytes can be let go of as soon as they are decoded. */
+interface Body {
+  bytes?: Buffer;
+}
+
+function readBody(req: http.IncomingMessage, max: number): Promise<Body> {
+  const declared = Number(req.headers['content-length'] ?? Number.NaN);
   if (declared > max) return Promise.reject(new TooLarge());
   return new Promise((resolve, reject) => {
+    // With a declared length the bytes go straight into one buffer, not chunks and a copy.
+    const whole = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : undefined;
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (c: Buffer) => {
-      size += c.length;
-      if (size > max) {
+      if (size + c.length > max || (whole && size + c.length > whole.length)) {
         req.off('data', onData);
         req.pause();
         reject(new TooLarge());
         return;
       }
-      chunks.push(c);
+      if (whole) c.copy(whole, size);
+      else chunks.push(c);
+      size += c.length;
     };
     req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks, size)));
+    req.once('end', () => resolve({ bytes: whole ? whole.subarray(0, size) : Buffer.concat(chunks, size) }));
     req.once('error', reject);
     req.once('close', () => {
       if (!req.complete) reject(new Error('the request was cut off'));
@@ -91,25 +101,25 @@ function failureText(e: unknown): string {
 
 interface Answer {
   status: number;
-  body: Buffer;
+  body: Body;
 }
 
 /**
  * One request to a peer under a time limit that covers the body too. Redirects are not followed:
  * the code and the bundle go to the address the user typed and nowhere else.
  */
-async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body?: string): Promise<Answer> {
+async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body?: Buffer): Promise<Answer> {
   try {
     const res = await fetch(url, {
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-      body,
+      body: body === undefined ? undefined : new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length),
       signal: AbortSignal.timeout(timeoutMs),
       redirect: 'manual',
     });
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => {});
-      return { status: res.status, body: Buffer.alloc(0) };
+      return { status: res.status, body: {} };
     }
     const chunks: Uint8Array[] = [];
     let size = 0;
@@ -122,7 +132,7 @@ async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body
       }
       chunks.push(r.value);
     }
-    return { status: res.status, body: Buffer.concat(chunks, size) };
+    return { status: res.status, body: { bytes: Buffer.concat(chunks, size) } };
   } catch (e) {
     throw new Error(failureText(e), { cause: e });
   }
@@ -130,8 +140,12 @@ async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body
 
 const anyChanged = (c: SyncCounts) => SYNC_TABLES.some((t) => c[t] > 0);
 
-function jsonOf(bytes: Buffer): unknown {
-  return JSON.parse(strictUtf8.decode(bytes));
+/** Strict UTF-8, then JSON; the bytes are let go of once they are text. */
+function jsonOf(body: Body): unknown {
+  const bytes = body.bytes ?? Buffer.alloc(0);
+  body.bytes = undefined;
+  if (!isUtf8(bytes)) throw new TypeError('The encoded data was not valid for encoding utf-8');
+  return JSON.parse(bytes.toString('utf8'));
 }
 
 /** LAN sync: the host behind a 4-digit code while the sync screen is open, and the client. */
@@ -251,6 +265,9 @@ export class SyncService extends ChangeNotifier {
     }
     // A broken client connection must not bring the host down.
     server.on('clientError', (_e, socket) => socket.destroy());
+    // A client merges the snapshot (seconds for a full archive) before it pushes on the same
+    // connection: an idle limit shorter than that would cut the push off as it starts.
+    server.keepAliveTimeout = 120_000;
     this.#server = server;
     this.#port = (server.address() as AddressInfo).port;
     // Listening on one interface only: that is where peers must connect.
@@ -298,6 +315,22 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Decodes and merges a bundle. The body, its text and its objects live only in here, so they
+   * can be collected before the answer is built: a full archive is large several times over.
+   */
+  #mergeHere(body: Body): SyncCounts {
+    const bundle = jsonOf(body);
+    try {
+      const counts = mergeSyncBundle(this.db, bundle);
+      this.#afterMerge(anyChanged(counts));
+      return counts;
+    } catch (e) {
+      this.#afterMerge(true);
+      throw e;
+    }
+  }
+
   /** The host's request handler: code first, then the path. */
   async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
@@ -314,18 +347,10 @@ export class SyncService extends ChangeNotifier {
       if (path === '/ping') {
         return send(res, 200, { deviceId: this.db.deviceId, deviceName: this.deviceName, app: APP_NAME });
       }
-      if (path === '/snapshot') return send(res, 200, exportSyncBundle(this.db, this.deviceName));
+      if (path === '/snapshot') return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName));
       if (path === '/merge' && req.method === 'POST') {
-        const bundle = jsonOf(await readBody(req, this.#maxBody));
-        let merged: SyncCounts;
-        try {
-          merged = mergeSyncBundle(this.db, bundle);
-        } catch (e) {
-          this.#afterMerge(true);
-          throw e;
-        }
-        this.#afterMerge(anyChanged(merged));
-        return send(res, 200, { ...exportSyncBundle(this.db, this.deviceName), merged });
+        const merged = this.#mergeHere(await readBody(req, this.#maxBody));
+        return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName, { merged }));
       }
       return send(res, 404, { error: 'not found' });
     } catch (e) {
@@ -362,26 +387,19 @@ export class SyncService extends ChangeNotifier {
     const add = (c: SyncCounts) => {
       for (const t of SYNC_TABLES) counts[t] += c[t];
     };
-    let merging = false;
-    try {
+    const pull = async () => {
       const snapshot = await lanRequest(`${base}/snapshot?token=${code}`, PULL_TIMEOUT_MS, max);
       if (snapshot.status !== 200) throw new Error(`拉取失败 HTTP ${snapshot.status}`);
-      const pulled = jsonOf(snapshot.body);
-      merging = true;
-      add(mergeSyncBundle(this.db, pulled));
-      merging = false;
-
-      const mine = JSON.stringify(exportSyncBundle(this.db, this.deviceName));
+      add(this.#mergeHere(snapshot.body));
+    };
+    const push = async () => {
+      const mine = exportSyncBundleBytes(this.db, this.deviceName);
       const reply = await lanRequest(`${base}/merge?token=${code}`, PUSH_TIMEOUT_MS, max, mine);
       if (reply.status !== 200) throw new Error(`推送失败 HTTP ${reply.status}`);
-      const back = jsonOf(reply.body);
-      merging = true;
-      add(mergeSyncBundle(this.db, back));
-      merging = false;
-    } finally {
-      // What was merged before a failure stays merged; let the rest of the app see it.
-      this.#afterMerge(merging || anyChanged(counts));
-    }
+      add(this.#mergeHere(reply.body));
+    };
+    await pull();
+    await push();
     this.db.settings.setSetting(SETTINGS.lastSyncAt.key, String(this.db.now));
     return { counts, peerName };
   }

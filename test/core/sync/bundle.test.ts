@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/app_database';
-import { exportSyncBundle, mergeSyncBundle } from '../../../src/core/sync/bundle';
+import { exportSyncBundle, exportSyncBundleBytes, mergeSyncBundle } from '../../../src/core/sync/bundle';
 import { isDeviceOnlySetting } from '../../../src/shared/settings';
 import { SYNC_TABLES } from '../../../src/shared/sync';
 import { openTempDb } from '../../helpers';
@@ -92,6 +92,25 @@ describe('the bundle', () => {
     const all = db.sql.all<{ key: string }>('SELECT key FROM settings;').map((r) => r.key);
     const exported = new Set(b.tables.settings.map((s) => s.key));
     for (const key of all) expect(isDeviceOnlySetting(key), key).toBe(!exported.has(key));
+  });
+
+  it('is the same when SQLite encodes it for the wire, member order included', () => {
+    const db = openTempDb();
+    note(db, 'odd', '引号"反斜杠\\换行\n制表\t\u0001 😀 \u2028', T);
+    db.sql.run("INSERT OR REPLACE INTO watch_terms VALUES('半', 2.5, 1), ('大', 9007199254740991, 1);");
+    db.sql.run(
+      "INSERT INTO items(id, source, title, published_at, fetched_at, created_at, ai_brief, ai_score) VALUES('i', 's', 't', 1, 2, 3, '简', 88);",
+    );
+    const viaSql = JSON.parse(exportSyncBundleBytes(db, '名"字', { merged: { notes: 1 } }).toString('utf8'));
+    const objects = exportSyncBundle(db, '名"字');
+    expect(viaSql).toEqual({ ...objects, exportedAt: viaSql.exportedAt, merged: { notes: 1 } });
+    expect(Object.keys(viaSql)).toEqual([...Object.keys(objects), 'merged']);
+    for (const t of SYNC_TABLES) {
+      expect(
+        viaSql.tables[t].map((r: object) => Object.keys(r)),
+        t,
+      ).toEqual(objects.tables[t].map((r) => Object.keys(r)));
+    }
   });
 
   it('merged into the database it came from changes nothing, also the second time elsewhere', () => {
