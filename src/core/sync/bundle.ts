@@ -326,11 +326,15 @@ export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
       if (!Array.isArray(rows)) throw new BundleFormatError(`${spec.name} 不是数组`);
       if (rows.length === 0) continue;
       const stmt = raw.prepare(spec.merge);
+      // An item that is here already is never changed: asking by its key alone spares binding
+      // (and converting) its long texts, which is most of the work when the archives overlap.
+      const present = spec.name === 'items' ? raw.prepare('SELECT 1 FROM items WHERE id = ?;').pluck() : undefined;
       for (let i = 0; i < rows.length; i++) {
         const values = rowValues(spec, rows[i], i, now);
         if (!values) continue;
         // Keys that stay on a device are not taken from another one either.
         if (spec.name === 'settings' && isDeviceOnlySetting(String(values[0]))) continue;
+        if (present?.get(values[0]) !== undefined) continue;
         writer.run(stmt, values, spec.name);
       }
     }
