@@ -106,3 +106,10 @@ export type AiSettingsInput = z.infer<typeof aiSettingsInput>;
 
 export const briefItemInput = z.object({ itemId });
 export const askInput = z.object({ question: z.string().max(10_000) });
+
+// Sync.
+
+/** The name this device gives itself for peers; an empty one (after trimming) is not stored. */
+export const deviceNameInput = z.object({ name: z.string().max(200) });
+/** Host address and pairing code as typed; the service trims them. */
+export const syncWithInput = z.object({ address: z.string().max(2000), token: z.string().max(200) });

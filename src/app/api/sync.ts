@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { deviceNameInput, syncWithInput } from '../../shared/schemas';
 import type { SyncResult, SyncSnapshot } from '../../shared/sync';
 import { procedure, router } from './trpc';
 
@@ -6,16 +6,10 @@ import { procedure, router } from './trpc';
 export const syncApi = router({
   snapshot: procedure.query(({ ctx }): SyncSnapshot => ctx.state.sync.snapshot()),
   /** Stores the trimmed name; false (and nothing stored) when it is empty. */
-  setDeviceName: procedure
-    .input(z.object({ name: z.string().max(200) }))
-    .mutation(({ ctx, input }): boolean => ctx.state.sync.setDeviceName(input.name)),
-  startHosting: procedure.mutation(async ({ ctx }) => {
-    await ctx.state.sync.startHosting();
-  }),
-  stopHosting: procedure.mutation(async ({ ctx }) => {
-    await ctx.state.sync.stopHosting();
-  }),
+  setDeviceName: procedure.input(deviceNameInput).mutation(({ ctx, input }): boolean => ctx.state.sync.setDeviceName(input.name)),
+  startHosting: procedure.mutation(({ ctx }) => ctx.state.sync.startHosting()),
+  stopHosting: procedure.mutation(({ ctx }) => ctx.state.sync.stopHosting()),
   syncWith: procedure
-    .input(z.object({ address: z.string().max(2000), token: z.string().max(200) }))
+    .input(syncWithInput)
     .mutation(({ ctx, input }): Promise<SyncResult> => ctx.state.sync.syncWith(input.address, input.token)),
 });
