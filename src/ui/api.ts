@@ -60,7 +60,8 @@ export const TOPIC_PATHS: Record<Topic, readonly RouterPath[]> = {
   market: ['market.snapshot'],
   ai: ['ai.switches'],
   notes: ['notes'],
-  sync: [],
+  // A merge here (as host or client) may have brought notes.
+  sync: ['sync.snapshot', 'notes'],
   webdav: [],
 };
 

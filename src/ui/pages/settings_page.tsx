@@ -1,14 +1,18 @@
 import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
-import { Box, Card, Divider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, Divider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { HOME_LAYOUT_LABELS, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../../shared/app';
 import { useAppState } from '../app/app_scope';
+import { useNavigator } from '../app/navigator';
 import { PageBar } from '../widgets/page_bar';
 import { AiSettingsCard } from './ai_settings_card';
 import { NotifyCard } from './notify_card';
+import { SyncPage } from './sync_page';
 
 const LAYOUT_DESCRIPTIONS: Record<HomeLayout, string> = {
   a: '顶部摘要 + 时间线，怕漏优先',
@@ -40,6 +44,7 @@ function SectionLabel({ text }: { text: string }) {
 export function SettingsPage({ onBack }: { onBack: () => void }) {
   const { snapshot, setLayout, setThemeMode } = useAppState();
   const { scheme } = useTheme();
+  const nav = useNavigator();
   const muted = scheme.onSurfaceVariant;
   const segmented = {
     '& .MuiToggleButton-root': { gap: 0.75, py: 0.75 },
@@ -101,6 +106,21 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
 
         {label('AI')}
         <AiSettingsCard />
+
+        {label('同步与备份')}
+        <Card>
+          <CardActionArea
+            onClick={() => void nav.push<void>((pop) => <SyncPage onBack={() => pop()} />)}
+            sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
+          >
+            <CloudSyncIcon sx={{ color: scheme.primary }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography>坚果云同步 / 云更新</Typography>
+              <Typography sx={{ fontSize: 13, color: muted }}>账号 + 应用密码；局域网同步也在里面（高级）</Typography>
+            </Box>
+            <ChevronRightIcon sx={{ color: muted }} />
+          </CardActionArea>
+        </Card>
 
         {label('通知')}
         <NotifyCard />

@@ -1,0 +1,151 @@
+import net from 'node:net';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeSet, startAllFakes } from '../fakes/index';
+import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+
+let browser: Browser;
+let fakes: FakeSet;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fakes = await startAllFakes();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fakes?.close();
+});
+
+/** A loopback port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+/** A device: its own data directory, its LAN host on a loopback port; the news services answer nothing. */
+async function device(lanPort: number): Promise<Host> {
+  const dead = 'http://127.0.0.1:9';
+  const news = ['jin10Api', 'jin10Web', 'wallstreetcnApi', 'wallstreetcnWeb', 'eastmoneyNews', 'qbitai'];
+  return startHost({
+    endpoints: { ...fakes.endpoints, ...Object.fromEntries(news.map((k) => [k, dead])) },
+    args: ['--lan-port', String(lanPort), '--lan-host', '127.0.0.1'],
+  });
+}
+
+async function call(host: Host, path: string, input: unknown): Promise<void> {
+  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
+    method: 'POST',
+    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
+    body: JSON.stringify(input),
+  });
+  if (!r.ok) throw new Error(`${path}: HTTP ${r.status}`);
+}
+
+/** Opens 设置 → 坚果云同步 / 云更新 and returns the sync screen. */
+async function query(host: Host, path: string, input: unknown) {
+  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}?input=${encodeURIComponent(JSON.stringify(input))}`, {
+    headers: { 'x-tolva-token': host.token },
+  });
+  if (!r.ok) throw new Error(`${path}: HTTP ${r.status}`);
+  return ((await r.json()) as { result: { data: unknown } }).result.data;
+}
+
+async function openSyncScreen(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '设置' }).first().click();
+  await page.getByText('坚果云同步 / 云更新').click();
+  const screen = page.getByTestId('sync-page');
+  await screen.getByRole('heading', { name: '局域网同步' }).waitFor();
+  return screen;
+}
+
+describe('LAN sync between two running apps', () => {
+  it('hosts on one, syncs from the other, and closes the port with the screen', async () => {
+    const portA = await freePort();
+    // B's own port is taken by something else: its switch must fail and stay off.
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const portB = (blocker.address() as net.AddressInfo).port;
+    const a = await device(portA);
+    const b = await device(portB);
+    try {
+      await call(a, 'notes.upsert', { title: '只在 A 上的笔记', body: '从书房电脑来', tags: '' });
+      const appA = await openApp(browser, a);
+      await appA.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const pa = appA.page;
+      const sa = await openSyncScreen(pa);
+      // The note says which port will open.
+      await pa.getByText(`打开开关后本机会监听 ${portA} 端口；离开本页会自动关闭。`).waitFor();
+
+      const name = sa.getByRole('textbox', { name: '本机名称' });
+      await expect(name.inputValue()).resolves.toBe('手机');
+      await name.fill('   ');
+      await sa.getByRole('button', { name: '保存', exact: true }).click();
+      await pa.waitForTimeout(300);
+      expect(await pa.getByText('名称已保存').count()).toBe(0);
+      await name.fill('书房电脑');
+      await sa.getByRole('button', { name: '保存', exact: true }).click();
+      await pa.getByText('名称已保存').waitFor();
+
+      await sa.getByRole('switch', { name: '作为主机' }).click();
+      const shown = sa.getByTestId('host-address');
+      await shown.waitFor();
+      expect(await shown.textContent()).toBe(`http://127.0.0.1:${portA}`);
+      const code = ((await sa.getByTestId('host-code').textContent()) ?? '').replace('配对码：', '');
+      expect(code).toMatch(/^\d{4}$/);
+      await sa.getByRole('button', { name: '复制配对码' }).click();
+      await pa.getByText('配对码已复制').waitFor();
+      expect(await pa.evaluate(() => navigator.clipboard.readText())).toBe(code);
+      await screenshot(pa, 'sync-host');
+
+      const appB = await openApp(browser, b);
+      const pb = appB.page;
+      let sb = await openSyncScreen(pb);
+      await sb.getByRole('switch', { name: '作为主机' }).click();
+      await sb.getByText(/^失败：开端口失败：listen EADDRINUSE.*（可能被防火墙\/其他程序占用）$/).waitFor();
+      expect(await sb.getByRole('switch', { name: '作为主机' }).isChecked()).toBe(false);
+
+      const syncFromB = async (address: string, pairing: string) => {
+        await sb.getByLabel('主机地址（比如 192.168.1.5:8788）').fill(address);
+        await sb.getByLabel('4 位配对码').fill(pairing);
+        await sb.getByRole('button', { name: '开始同步' }).click();
+        await sb.getByRole('button', { name: '开始同步' }).waitFor();
+        return (await sb.getByText(/^失败：|^同步完成/).textContent()) ?? '';
+      };
+      expect(await syncFromB((await shown.textContent()) ?? '', code)).toBe('同步完成（书房电脑）：notes 1');
+      await screenshot(pb, 'sync-client');
+      // The note arrived.
+      const notes = (await query(b, 'notes.list', {})) as Array<{ title: string }>;
+      expect(notes.map((n) => n.title)).toContain('只在 A 上的笔记');
+      // Closed and opened again, the screen starts with empty fields.
+      await sb.getByRole('button', { name: '返回' }).click();
+      await pb.getByRole('button', { name: '返回' }).last().click();
+      sb = await openSyncScreen(pb);
+      expect(await sb.getByLabel('主机地址（比如 192.168.1.5:8788）').inputValue()).toBe('');
+      expect(await syncFromB(`127.0.0.1:${portA}`, code)).toBe('同步完成：两台设备已经一致');
+
+      // Leaving A's screen closes its port.
+      await sa.getByRole('button', { name: '返回' }).click();
+      await pa.getByText('坚果云同步 / 云更新').waitFor();
+      expect(await syncFromB(`127.0.0.1:${portA}`, code)).toMatch(/^失败：.*ECONNREFUSED/);
+
+      // A page that vanishes without closing its screen stops the host too.
+      await pa.getByText('坚果云同步 / 云更新').click();
+      await sa.getByRole('switch', { name: '作为主机' }).click();
+      await sa.getByTestId('host-code').waitFor();
+      const again = ((await sa.getByTestId('host-code').textContent()) ?? '').replace('配对码：', '');
+      await appA.context.close();
+      await expect.poll(() => syncFromB(`127.0.0.1:${portA}`, again), { timeout: 10_000 }).toMatch(/ECONNREFUSED/);
+      await appB.context.close();
+    } finally {
+      await a.stop();
+      await b.stop();
+      blocker.close();
+      removeDir(a.dataDir);
+      removeDir(b.dataDir);
+    }
+  });
+});
