@@ -8,6 +8,7 @@ import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notifier';
 import type { NetworkPort } from '../platform';
+import { UserError } from '../user_error';
 import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
 import { lanBase } from './lan_address';
 
@@ -372,7 +373,7 @@ export class SyncService extends ChangeNotifier {
   async syncWith(address: string, token: string): Promise<SyncResult> {
     const base = lanBase(address);
     const code = token.trim();
-    if (!code) throw new Error('配对码没填');
+    if (!code) throw new UserError('配对码没填');
     const max = this.#maxBody;
 
     const ping = await lanRequest(`${base}/ping?token=${code}`, PING_TIMEOUT_MS, max);
