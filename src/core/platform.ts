@@ -41,19 +41,6 @@ export interface NotificationPort {
   show(notification: { id: number; channel: NotificationChannel; title: string; body: string; payload: string }): Promise<void>;
 }
 
-/** One address of a network interface. */
-export interface InterfaceAddress {
-  address: string;
-  family: 'IPv4' | 'IPv6';
-  /** Loopback. */
-  internal: boolean;
-}
-
-/** The device's network interfaces and their addresses, in the platform's order. */
-export interface NetworkPort {
-  interfaces(): Promise<Array<{ name: string; addresses: InterfaceAddress[] }>>;
-}
-
 /** A periodic task as the background scheduler keeps it: one schedule per unique name. */
 export interface PeriodicTask {
   uniqueName: string;
@@ -83,4 +70,17 @@ export interface BackgroundRunContext {
   readonly host: HostContext;
   /** Installs the handler; the scheduler runs it once for the task that started this context. */
   executeTask(handler: BackgroundTaskHandler): void;
+}
+
+/** One address of a network interface. */
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  /** Loopback. */
+  internal: boolean;
+}
+
+/** The device's network interfaces and their addresses, in the platform's order. */
+export interface NetworkPort {
+  interfaces(): Promise<Array<{ name: string; addresses: InterfaceAddress[] }>>;
 }

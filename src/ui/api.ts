@@ -60,8 +60,9 @@ export const TOPIC_PATHS: Record<Topic, readonly RouterPath[]> = {
   market: ['market.snapshot'],
   ai: ['ai.switches'],
   notes: ['notes'],
-  // A sync merged another device's data: what it brought is read again.
-  sync: ['sync', 'notes'],
+  // A merge here (as host or client) may have brought notes.
+  sync: ['sync.snapshot', 'notes'],
+  // A cloud sync merged another device's files: notes, day notes and summaries may have arrived.
   webdav: ['notes', 'days'],
 };
 
