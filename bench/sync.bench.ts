@@ -162,26 +162,35 @@ async function main(): Promise<void> {
       return JSON.parse(lines.shift() ?? '{}');
     };
     const host = (await nextLine()) as { port: number; token: string; startRssMb: number };
-    const clientDb = await AppDatabase.open(join(dir, 'client'));
-    const client = new SyncService(clientDb, {
-      endpoints: { ...DEFAULT_ENDPOINTS },
-      dirs: { appSupport: dir, temp: dir },
-      appInfo: { versionName: '0', buildNumber: 0 },
-      lanPort: 0,
-    });
-    const t0 = performance.now();
-    const result = await client.syncWith(`127.0.0.1:${host.port}`, host.token);
-    const first = performance.now() - t0;
-    const t1 = performance.now();
-    const second = await client.syncWith(`127.0.0.1:${host.port}`, host.token);
-    const again = performance.now() - t1;
+    const firsts: number[] = [];
+    const agains: number[] = [];
+    let counts = '';
+    // A new client each time: the first sync of a new device, then a sync with nothing to do.
+    for (let run = 0; run < RUNS; run++) {
+      const clientDb = await AppDatabase.open(join(dir, `client-${run}`));
+      const client = new SyncService(clientDb, {
+        endpoints: { ...DEFAULT_ENDPOINTS },
+        dirs: { appSupport: dir, temp: dir },
+        appInfo: { versionName: '0', buildNumber: 0 },
+        lanPort: 0,
+      });
+      const t0 = performance.now();
+      const result = await client.syncWith(`127.0.0.1:${host.port}`, host.token);
+      firsts.push(performance.now() - t0);
+      counts = JSON.stringify(result.counts);
+      const t1 = performance.now();
+      const second = await client.syncWith(`127.0.0.1:${host.port}`, host.token);
+      agains.push(performance.now() - t1);
+      if (Object.values(second.counts).some((n) => n > 0))
+        throw new Error(`second sync changed ${JSON.stringify(second.counts)}`);
+      clientDb.dispose();
+    }
     child.stdin.end();
     const { peakRssMb } = (await nextLine()) as { peakRssMb: number };
-    clientDb.dispose();
-    console.log(
-      `\nLAN sync, archive on the host, new client: ${(first / 1000).toFixed(2)} s (goal <= 5 s); counts ${JSON.stringify(result.counts)}`,
-    );
-    console.log(`second sync, already equal: ${(again / 1000).toFixed(2)} s; counts ${JSON.stringify(second.counts)}`);
+    const range = (xs: number[]) =>
+      `median ${(median(xs) / 1000).toFixed(2)} s (${xs.map((x) => (x / 1000).toFixed(2)).join(', ')})`;
+    console.log(`\nLAN sync, archive on the host, new client: ${range(firsts)}; goal <= 5 s; counts ${counts}`);
+    console.log(`second sync, already equal: ${range(agains)}`);
     console.log(`host peak RSS: ${peakRssMb.toFixed(0)} MB (at start ${host.startRssMb.toFixed(0)} MB; goal <= 400 MB)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

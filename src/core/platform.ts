@@ -49,19 +49,6 @@ export interface UpdaterChannel {
   installApk(args: { path: string }): Promise<void>;
 }
 
-/** One address of a network interface. */
-export interface InterfaceAddress {
-  address: string;
-  family: 'IPv4' | 'IPv6';
-  /** Loopback. */
-  internal: boolean;
-}
-
-/** The device's network interfaces and their addresses, in the platform's order. */
-export interface NetworkPort {
-  interfaces(): Promise<Array<{ name: string; addresses: InterfaceAddress[] }>>;
-}
-
 /** A periodic task as the background scheduler keeps it: one schedule per unique name. */
 export interface PeriodicTask {
   uniqueName: string;
@@ -91,4 +78,17 @@ export interface BackgroundRunContext {
   readonly host: HostContext;
   /** Installs the handler; the scheduler runs it once for the task that started this context. */
   executeTask(handler: BackgroundTaskHandler): void;
+}
+
+/** One address of a network interface. */
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  /** Loopback. */
+  internal: boolean;
+}
+
+/** The device's network interfaces and their addresses, in the platform's order. */
+export interface NetworkPort {
+  interfaces(): Promise<Array<{ name: string; addresses: InterfaceAddress[] }>>;
 }

@@ -1,91 +1,138 @@
-import { QueryClient, type UseQueryResult, useQuery } from '@tanstack/react-query';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
+// The UI's one way to the host: tRPC procedures as TanStack Query options.
+//
+//   const trpc = useTRPC();
+//   const snap = useQuery(trpc.intel.snapshot.queryOptions());            // a read
+//   const save = useMutation(trpc.notes.upsert.mutationOptions({           // a write
+//     onSuccess: () => invalidate('notes'),                                // what it makes stale
+//   }));
+//   save.mutate(input, { onSuccess: () => toast('…') });                   // screen-bound effects
+//
+// Reads are never stale by themselves: they are fetched again when a change topic names their
+// path (TOPIC_PATHS below), either because a service announced it over the WebSocket or because a
+// screen wrote something no service announces. Effects on the screen (toasts, closing a page) go
+// in the callbacks given to `mutate`, which the query library drops once the component is gone.
+//
+// Nothing here runs at import: main.tsx reads the token, makes the clients and opens the socket.
+
+import { QueryClient, useQueryClient } from '@tanstack/react-query';
+import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
+import type { inferRouterInputs } from '@trpc/server';
+import { createTRPCContext } from '@trpc/tanstack-react-query';
+import { useCallback } from 'react';
 import type { AppRouter } from '../app/api/router';
-import type { AppSnapshot, ChangeTopic } from '../shared/app';
+import type { ChangeTopic } from '../shared/app';
 
-/**
- * The session token, kept for this tab. The printed address carries it in its fragment; the window
- * is opened with a one-time launch code instead (a command line is readable by every local user),
- * exchanged here once for the token. A spent or expired code opens nothing.
- */
-async function sessionToken(): Promise<string> {
-  const hash = window.location.hash;
-  const given = /(?:^|[#&])token=([0-9a-f]+)/.exec(hash)?.[1];
-  const code = /(?:^|[#&])launch=([0-9a-f]+)/.exec(hash)?.[1];
-  if (given || code) history.replaceState(history.state, '', window.location.pathname + window.location.search);
-  let token = given;
-  if (!token && code) {
-    try {
-      const r = await fetch('/api/launch', { method: 'POST', headers: { 'x-tolva-launch': code } });
-      if (r.ok) token = ((await r.json()) as { token?: string }).token;
-    } catch {
-      // The host is gone; every call fails as it would without a token.
-    }
-  }
-  if (token) {
-    sessionStorage.setItem('tolva_token', token);
-    return token;
-  }
-  return sessionStorage.getItem('tolva_token') ?? '';
+export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
+
+export type ApiClient = TRPCClient<AppRouter>;
+
+export function createApiClient(token: string): ApiClient {
+  return createTRPCClient<AppRouter>({
+    links: [httpBatchLink({ url: '/api/trpc', methodOverride: 'POST', headers: () => ({ 'x-tolva-token': token }) })],
+  });
 }
 
-export const token = await sessionToken();
-
-export const api = createTRPCClient<AppRouter>({
-  links: [httpBatchLink({ url: '/api/trpc', methodOverride: 'POST', headers: () => ({ 'x-tolva-token': token }) })],
-});
-
-export const queryClient = new QueryClient({
-  defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false, staleTime: Number.POSITIVE_INFINITY } },
-});
-
-/**
- * A host read that is fetched again whenever the named service notifies. Query keys begin with
- * the topic, so one notification refreshes every read of that service.
- */
-export function useTopicQuery<T>(topic: ChangeTopic | 'notes', key: unknown[], fn: () => Promise<T>): UseQueryResult<T> {
-  return useQuery({ queryKey: [topic, ...key], queryFn: fn });
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false, staleTime: Number.POSITIVE_INFINITY } },
+  });
 }
 
-/** Refetches every read of a topic; screens call it after their own writes. */
-export async function invalidate(topic: ChangeTopic | 'notes'): Promise<void> {
+/**
+ * For a read that a screen makes once each time it opens ("loaded once; not read again while the
+ * page is open"): nothing is kept after the screen closes, so the next opening reads afresh.
+ */
+export const ONCE_PER_OPENING = { gcTime: 0 } as const;
+
+type Inputs = inferRouterInputs<AppRouter>;
+/** A router ("intel") or one of its procedures ("intel.snapshot"). */
+export type RouterPath = {
+  [R in keyof Inputs & string]: R | `${R}.${keyof Inputs[R] & string}`;
+}[keyof Inputs & string];
+
+/** The change topics: one per service that notifies, plus the notes, which only screens write. */
+export type Topic = ChangeTopic | 'notes';
+
+/** Which reads a topic makes stale. A new topic or a new read that follows one is added here. */
+export const TOPIC_PATHS: Record<Topic, readonly RouterPath[]> = {
+  app: ['app.snapshot'],
+  intel: ['intel.snapshot', 'days.archived'],
+  market: ['market.snapshot'],
+  ai: ['ai.switches'],
+  notes: ['notes'],
+  // A merge here (as host or client) may have brought notes.
+  sync: ['sync.snapshot', 'notes'],
+  // A cloud sync merged another device's files: notes, day notes and summaries may have arrived.
+  webdav: ['notes', 'days'],
+  update: ['update.prompt', 'update.card', 'update.progress'],
+};
+
+/** The query-key prefix of a path, in the form the tRPC options use (`[['intel', 'snapshot']]`). */
+export function pathKey(path: RouterPath): [string[]] {
+  return [path.split('.')];
+}
+
+/** Fetches again every read the topic names. */
+export async function invalidateTopic(queryClient: QueryClient, topic: Topic): Promise<void> {
+  const keys = TOPIC_PATHS[topic].map(pathKey);
   // A first read still on its way may hold the state from before the change, and the query
   // library would hand it out rather than read again: drop it so the read below is fresh.
-  const firstReads = queryClient
-    .getQueryCache()
-    .findAll({ queryKey: [topic] })
-    .filter((q) => q.state.data === undefined && q.state.fetchStatus === 'fetching');
+  const firstReads = keys.flatMap((queryKey) =>
+    queryClient
+      .getQueryCache()
+      .findAll({ queryKey })
+      .filter((q) => q.state.data === undefined && q.state.fetchStatus === 'fetching'),
+  );
   await Promise.all(firstReads.map((q) => q.cancel({ revert: true })));
-  await queryClient.invalidateQueries({ queryKey: [topic] });
+  await Promise.all(keys.map((queryKey) => queryClient.invalidateQueries({ queryKey })));
 }
 
-/** One WebSocket carries every service's change notifications; it reconnects when dropped. */
-export function connectChanges(): void {
+/** `invalidateTopic` on the app's query client; screens call it after writes no service announces. */
+export function useInvalidate(): (topic: Topic) => Promise<void> {
+  const queryClient = useQueryClient();
+  return useCallback((topic: Topic) => invalidateTopic(queryClient, topic), [queryClient]);
+}
+
+/**
+ * One WebSocket carries every service's change notifications; it reconnects when dropped.
+ * Returns a function that closes it for good.
+ */
+export function connectChanges(queryClient: QueryClient, token: string): () => void {
   const proto = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  let ws: WebSocket | null = null;
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
   const open = () => {
-    const ws = new WebSocket(`${proto}://${window.location.host}/api/ws?token=${token}`);
+    ws = new WebSocket(`${proto}://${window.location.host}/api/ws?token=${token}`);
     ws.onmessage = (ev) => {
       try {
         const { topic } = JSON.parse(String(ev.data)) as { topic: ChangeTopic };
-        void invalidate(topic);
-        // A sync merged another device's data: the notes it brought are read again too.
-        if (topic === 'sync' || topic === 'webdav') void invalidate('notes');
+        if (Object.hasOwn(TOPIC_PATHS, topic)) void invalidateTopic(queryClient, topic);
       } catch {
         // not ours
       }
     };
     // Reads made before the socket was open (or while it was down) may have missed a
-    // notification: read everything again once it is listening.
+    // notification: read every read that follows one again once it is listening. Reads a screen
+    // makes once per opening stay as they are.
     ws.onopen = () => {
-      void queryClient.invalidateQueries();
+      for (const paths of Object.values(TOPIC_PATHS)) {
+        for (const path of paths) void queryClient.invalidateQueries({ queryKey: pathKey(path) });
+      }
     };
     ws.onclose = () => {
-      setTimeout(open, 1000);
+      if (!stopped) retry = setTimeout(open, 1000);
     };
   };
   open();
+  return () => {
+    stopped = true;
+    clearTimeout(retry);
+    ws?.close();
+  };
 }
 
-export function useAppSnapshot(): AppSnapshot | undefined {
-  return useTopicQuery('app', ['snapshot'], () => api.app.snapshot.query()).data;
+/** The text of a failed call: the host's message as it stands. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -1,14 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectChanges } from './api';
+import { connectChanges, createApiClient, createQueryClient } from './api';
 import { TolvaApp } from './app/tolva_app';
+import { readSessionToken } from './session';
 
-connectChanges();
+const token = await readSessionToken();
+const client = createApiClient(token);
+const queryClient = createQueryClient();
+connectChanges(queryClient, token);
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <TolvaApp />
+      <TolvaApp client={client} queryClient={queryClient} />
     </StrictMode>,
   );
 }

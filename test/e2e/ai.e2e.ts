@@ -259,6 +259,47 @@ describe('the AI settings card', () => {
     }
   });
 
+  it("lists the new question's notes as soon as they are chosen, before the answer", async () => {
+    const { page, context } = await openApp(browser, host);
+    let release = () => {};
+    try {
+      ai.reset();
+      await page.getByRole('navigation').getByRole('button', { name: '知识' }).click();
+      await page.locator('[data-tab="3"]').getByText('问知识库').click();
+      const question = page.getByLabel('问题');
+      const sources = page.getByTestId('ask-source');
+      await question.fill('稼动率');
+      await page.getByRole('button', { name: '问一问' }).click();
+      await page.getByTestId('ask-answer').waitFor();
+      expect(await sources.allTextContents()).toEqual([expect.stringContaining('半导体周期笔记')]);
+
+      // The answer to the next question is held back: its notes are listed meanwhile.
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await page.route(
+        (u) => u.pathname.endsWith('/ai.ask'),
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+      );
+      await question.fill('伦敦金');
+      await page.getByRole('button', { name: '问一问' }).click();
+      await page.getByRole('button', { name: '问 AI 中…' }).waitFor();
+      await expect.poll(() => sources.allTextContents()).toEqual([expect.stringContaining('黄金的三层价格')]);
+      expect(await page.getByTestId('ask-answer').count()).toBe(0);
+      expect(await page.getByRole('button', { name: '问 AI 中…' }).isVisible()).toBe(true);
+      release();
+      await page.getByTestId('ask-answer').waitFor();
+      expect(await sources.allTextContents()).toEqual([expect.stringContaining('黄金的三层价格')]);
+      expect(ai.chats().at(-1)?.messages[1]?.content).toContain('[1] 黄金的三层价格');
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
   it('says so when the knowledge base is empty, without calling the model', async () => {
     const { page, context } = await openApp(browser, host, { colorScheme: 'dark' });
     try {

@@ -268,4 +268,64 @@ describe('the market screen', () => {
       removeDir(host.dataDir);
     }
   });
+
+  it('says why a hand-typed price was not saved', async () => {
+    gold.overrides.set('/home/lm69/', { status: 404 });
+    gold.overrides.set('/home/lm13/', { status: 404 });
+    const host = await startHost({ endpoints: endpoints() });
+    try {
+      const { page, context } = await openApp(browser, host, { width: 480, height: 1000 });
+      await openMarket(page);
+      const goldCard = tab(page).getByTestId('gold-card');
+      await goldCard.getByRole('button', { name: '手动录入' }).waitFor(LONG);
+      // The host's refusal, in the form the API answers with.
+      await page.route(
+        (u) => u.pathname.includes('market.saveManualGold'),
+        (route) =>
+          route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify([
+              {
+                error: {
+                  message: '金价要大于 0',
+                  code: -32600,
+                  data: { code: 'BAD_REQUEST', httpStatus: 400, path: 'market.saveManualGold' },
+                },
+              },
+            ]),
+          }),
+      );
+      await goldCard.getByRole('button', { name: '手动录入' }).click();
+      const dialog = page.getByRole('dialog', { name: '手动录入实物金价' });
+      await dialog.getByLabel('银行金条价').fill('598');
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent()).toBe('失败：金价要大于 0');
+      expect((await snapshot(host)).bankGold).toBeUndefined();
+      await context.close();
+    } finally {
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
+  it('draws the temperature track in the highest surface colour, light and dark', async () => {
+    const host = await startHost({ endpoints: endpoints() });
+    try {
+      for (const [colorScheme, rgb] of [
+        ['light', 'rgb(223, 227, 231)'],
+        ['dark', 'rgb(49, 53, 57)'],
+      ] as const) {
+        const { page, context } = await openApp(browser, host, { colorScheme });
+        await openMarket(page);
+        const track = tab(page).getByTestId('temperature-track');
+        expect(await track.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb);
+        await context.close();
+      }
+    } finally {
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IntelSnapshot } from '../../src/shared/items';
 import { type FakeServer, startFakeServer } from '../fakes/fake_server';
@@ -15,13 +15,19 @@ let news: NewsFakes;
 let pages: FakeServer;
 let host: Host;
 
-/** Pages the link viewer is pointed at: a normal one, a missing one and one that refuses framing. */
+/**
+ * Pages the link viewer is pointed at: a normal one with a link to a second page, a missing one
+ * and one that refuses framing. The archived Jin10 items link to "/detail/…", normal pages too.
+ */
 async function startPages(): Promise<FakeServer> {
   return startFakeServer((req, res) => {
     const html = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}</body>`;
-    if (req.url === '/ok') {
+    if (req.url === '/ok' || req.url?.startsWith('/detail/')) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(html('<h1>示例正文</h1><p><a href="mailto:someone@example.invalid">写信</a></p>'));
+      res.end(html('<h1>示例正文</h1><p><a href="mailto:someone@example.invalid">写信</a></p><p><a href="/next">下一页</a></p>'));
+    } else if (req.url === '/next') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(html('<h1>第二页</h1>'));
     } else if (req.url === '/deny') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' });
       res.end(html('<h1>不让嵌入</h1>'));
@@ -86,13 +92,10 @@ beforeAll(async () => {
       uri: `${pages.base}/deny`,
     },
   );
-  host = await startHost({ endpoints: { ...fakes.endpoints, ...news.endpoints } });
-  // The first refresh runs at launch; its runs fill in source by source, the list only at its end.
-  const pending = async () => {
-    const s = await snapshot();
-    return s.runs.length === 0 || s.refreshing;
-  };
-  for (let i = 0; i < 100 && (await pending()); i++) await new Promise((r) => setTimeout(r, 100));
+  host = await startHost({ endpoints: { ...fakes.endpoints, ...news.endpoints, jin10Web: pages.base } });
+  // The first refresh runs at launch. Its runs are listed source by source while the items follow
+  // only at its end, so wait for the end.
+  for (let i = 0; i < 100 && (await snapshot()).lastRefresh === null; i++) await new Promise((r) => setTimeout(r, 100));
 });
 
 afterAll(async () => {
@@ -298,6 +301,129 @@ describe('the link viewer', () => {
       panel = await openDetail(page, '拒绝嵌入的页面');
       await expect.poll(() => panel.getByRole('alert').textContent()).toContain('X-Frame-Options: DENY');
       expect(await panel.getByRole('alert').getByRole('button', { name: '用浏览器打开' }).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the back arrow over a framed page', () => {
+  const heading = (p: Page | Locator) => p.frameLocator('iframe[title="网页"]').getByRole('heading');
+
+  it('closes the full page at once after 回到顶部 or a link followed inside; the browser back still closes it', async () => {
+    const { page, context } = await openApp(browser, host);
+    try {
+      await tab(page, '情报');
+      await intelTab(page).getByText('可以嵌入的页面', { exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '应用内打开' }).click();
+      const panel = page.getByTestId('link-panel');
+      const full = page.getByRole('region');
+      const openFull = async () => {
+        await panel.getByRole('button', { name: '全屏' }).click();
+        await expect.poll(() => heading(full).textContent()).toBe('示例正文');
+      };
+
+      await openFull();
+      await full.getByRole('button', { name: '回到顶部' }).click();
+      await full.getByRole('button', { name: '回到顶部' }).click();
+      await full.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => full.count()).toBe(0);
+      expect(await panel.isVisible()).toBe(true);
+
+      await openFull();
+      await full.frameLocator('iframe').getByRole('link', { name: '下一页' }).click();
+      await expect.poll(() => heading(full).textContent()).toBe('第二页');
+      await full.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => full.count()).toBe(0);
+
+      // Our own 回到顶部 adds nothing to the history: one browser back closes the page.
+      await openFull();
+      await full.getByRole('button', { name: '回到顶部' }).click();
+      await page.goBack();
+      await expect.poll(() => full.count()).toBe(0);
+      await expect.poll(() => panel.isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('closes the day page at once after its link sheet framed a page, and leaves the history in step', async () => {
+    const { page, context } = await openApp(browser, host);
+    try {
+      await tab(page, '情报');
+      await intelTab(page).getByRole('button', { name: '归档' }).click();
+      const day = page.getByRole('region').first();
+      const panel = page.getByTestId('link-panel');
+      const openSheet = async () => {
+        await intelTab(page).getByTestId('archive-day').first().click();
+        await day.getByTestId('item-tile').first().click();
+        await page.getByRole('dialog').getByRole('button', { name: '应用内打开' }).click();
+        await expect.poll(() => heading(panel).textContent()).toBe('示例正文');
+      };
+
+      await openSheet();
+      await panel.frameLocator('iframe').getByRole('link', { name: '下一页' }).click();
+      await expect.poll(() => heading(panel).textContent()).toBe('第二页');
+      await panel.getByRole('button', { name: '回到顶部' }).click();
+      await panel.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => panel.isVisible()).toBe(false);
+      await day.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => page.getByRole('region').count()).toBe(0);
+
+      // The full page's back arrow returns the history to the day page's entry, over the page
+      // followed inside the frame: the browser's back then closes the day page at the first press.
+      await openSheet();
+      await panel.getByRole('button', { name: '全屏' }).click();
+      const full = page.getByRole('region').last();
+      await expect.poll(() => heading(full).textContent()).toBe('示例正文');
+      await full.frameLocator('iframe').getByRole('link', { name: '下一页' }).click();
+      await expect.poll(() => heading(full).textContent()).toBe('第二页');
+      await full.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => panel.isVisible()).toBe(true);
+      await panel.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => page.getByRole('region').count()).toBe(1);
+      await page.goBack();
+      await expect.poll(() => page.getByRole('region').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("leaves the sheet's page where it was while the full page opens and closes", async () => {
+    const { page, context } = await openApp(browser, host);
+    try {
+      await tab(page, '情报');
+      await intelTab(page).getByText('可以嵌入的页面', { exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '应用内打开' }).click();
+      const panel = page.getByTestId('link-panel');
+      await expect.poll(() => heading(panel).textContent()).toBe('示例正文');
+      await panel.frameLocator('iframe').getByRole('link', { name: '下一页' }).click();
+      await expect.poll(() => heading(panel).textContent()).toBe('第二页');
+      await panel.getByRole('button', { name: '全屏' }).click();
+      const full = page.getByRole('region');
+      await expect.poll(() => heading(full).textContent()).toBe('示例正文');
+      await full.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => panel.isVisible()).toBe(true);
+      await page.waitForTimeout(500);
+      expect(await heading(panel).textContent()).toBe('第二页');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('still closes a page with the browser back after a reload with a page open', async () => {
+    const { page, context } = await openApp(browser, host);
+    try {
+      const settings = page.getByRole('region');
+      await page.getByRole('button', { name: '设置' }).click();
+      await settings.getByRole('heading', { name: '设置' }).waitFor();
+      await page.reload();
+      await page.getByRole('navigation').waitFor();
+      expect(await settings.count()).toBe(0);
+      await page.getByRole('button', { name: '设置' }).click();
+      await settings.getByRole('heading', { name: '设置' }).waitFor();
+      await page.goBack();
+      await expect.poll(() => settings.count()).toBe(0);
     } finally {
       await context.close();
     }

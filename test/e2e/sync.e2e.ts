@@ -46,6 +46,7 @@ async function call(host: Host, path: string, input: unknown): Promise<void> {
 }
 
 /** Opens 设置 → 坚果云同步 / 云更新 and returns the sync screen. */
+/** Opens 设置 → 坚果云同步 / 云更新 and returns the sync screen. */
 async function query(host: Host, path: string, input: unknown) {
   const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}?input=${encodeURIComponent(JSON.stringify(input))}`, {
     headers: { 'x-tolva-token': host.token },
@@ -117,12 +118,13 @@ describe('LAN sync between two running apps', () => {
       };
       expect(await syncFromB((await shown.textContent()) ?? '', code)).toBe('同步完成（书房电脑）：notes 1');
       await screenshot(pb, 'sync-client');
-      // The note arrived.
-      const notes = (await query(b, 'notes.list', {})) as Array<{ title: string }>;
-      expect(notes.map((n) => n.title)).toContain('只在 A 上的笔记');
-      // Closed and opened again, the screen starts with empty fields.
+      // The note arrived, and the knowledge screen (built at start, kept alive below) shows it.
       await sb.getByRole('button', { name: '返回' }).click();
       await pb.getByRole('button', { name: '返回' }).last().click();
+      await pb.getByRole('navigation').getByRole('button', { name: '知识' }).click();
+      await pb.getByText('只在 A 上的笔记').waitFor();
+      await pb.getByRole('navigation').getByRole('button', { name: '今日' }).click();
+      // Opened again, the screen starts with empty fields.
       sb = await openSyncScreen(pb);
       expect(await sb.getByLabel('主机地址（比如 192.168.1.5:8788）').inputValue()).toBe('');
       expect(await syncFromB(`127.0.0.1:${portA}`, code)).toBe('同步完成：两台设备已经一致');

@@ -106,6 +106,21 @@ describe('the WebDAV card', () => {
       await expect.poll(() => result(card).textContent()).toBe('云同步完成：合并 notes 1；已上传本机');
       expect(JSON.stringify(await call(phone, 'notes.list', { limit: 100 }))).toContain('笔记本上写的');
 
+      // A test and a sync side by side: each button waits only for its own action.
+      // Both clicks in one go, so the second starts while the first one's save is still on its way.
+      await card.evaluate((el) => {
+        for (const b of el.querySelectorAll('button'))
+          if (b.textContent === '保存并测试' || b.textContent === '云同步') b.click();
+      });
+      await card
+        .getByRole('button', { name: '测试中…' })
+        .or(card.getByRole('button', { name: '同步中…' }))
+        .first()
+        .waitFor();
+      await card.getByRole('button', { name: '保存并测试' }).and(page.locator(':enabled')).waitFor();
+      await card.getByRole('button', { name: '云同步' }).and(page.locator(':enabled')).waitFor();
+      expect(await failure(card).count()).toBe(0);
+
       // A wrong password after a good one: saved, and named.
       await field(card, '应用密码').fill('not-the-password');
       await card.getByRole('button', { name: '云同步' }).click();

@@ -1,9 +1,8 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { dayLabel, ruleSummary } from '../../src/shared/days';
 import type { ItemRecord } from '../../src/shared/items';
 import { dateLine, greeting } from '../../src/ui/pages/home_text';
-import { miniBarsGeometry, relTime, sparkGeometry } from '../../src/ui/widgets/common';
+import { miniBarsGeometry, relTime, sparkGeometry } from '../../src/ui/widgets/common/view_math';
 
 const S = 1000;
 const M = 60 * S;

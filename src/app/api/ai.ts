@@ -43,6 +43,8 @@ export const aiApi = router({
   summarizeDay: procedure
     .input(dayInput)
     .mutation(({ ctx, input }): Promise<string> => ctx.state.ai.summarizeStoredDay(input.day)),
+  /** The notes `ask` draws on for this question, so the screen can list them before the answer. */
+  askSources: procedure.input(askInput).mutation(({ ctx, input }): NoteRecord[] => ctx.state.ai.askSources(input.question)),
   ask: procedure
     .input(askInput)
     .mutation(({ ctx, input }): Promise<AskOutcome<NoteRecord>> => ctx.state.ai.askNotes(input.question)),

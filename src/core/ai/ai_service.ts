@@ -343,13 +343,17 @@ export class AiService extends ChangeNotifier {
    * Answers a question from the notes: the best matches, else the newest notes, numbered in that
    * order. A failure after retrieval comes back with the sources, so the screen can still list them.
    */
+  /** The notes `askNotes` draws on for this question, so a screen can list them before the answer. */
+  askSources(question: string): NoteRecord[] {
+    return tasks.notesForQuestion(this.db.notes, question);
+  }
+
   async askNotes(question: string): Promise<AskOutcome<NoteRecord>> {
     const q = question.trim();
     if (q === '') return { sources: [], answer: null, error: null };
     let sources: NoteRecord[] = [];
     try {
-      sources = this.db.notes.searchNotes(q, 6);
-      if (sources.length === 0) sources = this.db.notes.listNotes(6);
+      sources = tasks.notesForQuestion(this.db.notes, q);
       if (sources.length === 0) return { sources, answer: null, error: null };
       return { sources, answer: await this.answerFromNotes(sources, q), error: null };
     } catch (e) {

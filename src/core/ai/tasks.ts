@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AiConfig, AiResult } from '../../shared/ai';
 import type { ItemRecord } from '../../shared/items';
+import type { NoteRecord } from '../../shared/notes';
 import { decodeStrictUtf8, readShape } from '../http';
 import { AiException, trimSlashes } from './ai_http';
 import type { AiService } from './ai_service';
@@ -84,6 +85,25 @@ export async function summarizeDay(
 export function notesUserText(notes: ReadonlyArray<{ title: string; body: string }>, question: string): string {
   const blocks = notes.map((n, i) => `[${i + 1}] ${n.title}\n${n.body}`);
   return `笔记资料：\n${blocks.join('\n\n')}\n\n问题：${question}`;
+}
+
+/** Where the notes a question is answered from are found. */
+export interface NoteFinder {
+  searchNotes(query: string, limit: number): NoteRecord[];
+  listNotes(limit: number): NoteRecord[];
+}
+
+const ASK_SOURCES = 6;
+
+/**
+ * The notes a question is answered from, in the order of their reference numbers: the newest
+ * matches, else the newest notes. Nothing for an empty question.
+ */
+export function notesForQuestion(notes: NoteFinder, question: string): NoteRecord[] {
+  const q = question.trim();
+  if (q === '') return [];
+  const found = notes.searchNotes(q, ASK_SOURCES);
+  return found.length > 0 ? found : notes.listNotes(ASK_SOURCES);
 }
 
 export async function answerFromNotes(

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type Database from 'better-sqlite3';
 import { DEVICE_ONLY_PREFIXES, isDeviceOnlySetting } from '../../shared/settings';
 import { SYNC_TABLES, type SyncCounts, type SyncTable } from '../../shared/sync';
@@ -180,7 +181,11 @@ export function exportSyncBundleBytes(db: AppDatabase, deviceName: string, extra
   });
   const tail = Object.entries(extra).map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`);
   parts.push(Buffer.from(`}${tail.join('')}}`));
-  return Buffer.concat(parts);
+  const bytes = Buffer.concat(parts);
+  // Text that is not UTF-8 (written by an older version) would make the whole bundle unreadable
+  // to every peer; the objects' way turns it into replacement characters instead.
+  if (isUtf8(bytes)) return bytes;
+  return Buffer.from(JSON.stringify({ ...exportSyncBundle(db, deviceName), ...extra }), 'utf8');
 }
 
 /** A bundle that does not have the shape a bundle must have. */
@@ -196,6 +201,20 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 type Param = string | number | null;
+
+interface WellFormed {
+  isWellFormed(): boolean;
+  toWellFormed(): string;
+}
+
+/**
+ * Half a character pair ("\ud800" in the JSON) becomes U+FFFD: stored as it is, it turns into bytes
+ * that are not UTF-8, and every later bundle of this device would be unreadable to its peers.
+ */
+function wellFormed(s: string): string {
+  const w = s as unknown as WellFormed;
+  return w.isWellFormed() ? s : w.toWellFormed();
+}
 
 /**
  * The statement's values for one row, or undefined for a row without its key. "now" is read again
@@ -215,8 +234,10 @@ function rowValues(spec: TableSpec, row: unknown, index: number, now: () => numb
         rowNow ??= now();
         values[i] = rowNow;
       } else values[i] = col.def;
-    } else if (col.kind === 'text' ? typeof v === 'string' : typeof v === 'number' && Number.isFinite(v)) {
-      values[i] = v as string | number;
+    } else if (typeof v === 'string' && col.kind === 'text') {
+      values[i] = wellFormed(v);
+    } else if (typeof v === 'number' && col.kind === 'number' && Number.isFinite(v)) {
+      values[i] = v;
     } else {
       throw new BundleFormatError(`${spec.name} 第 ${index + 1} 行的 ${col.name} 应是${col.kind === 'text' ? '文本' : '数字'}`);
     }

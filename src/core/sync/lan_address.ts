@@ -1,3 +1,5 @@
+import { UserError } from '../user_error';
+
 /** The port a host listens on unless its address names another. */
 export const LAN_DEFAULT_PORT = 8788;
 
@@ -13,11 +15,11 @@ export function lanBase(address: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error('地址格式不对');
+    throw new UserError('地址格式不对');
   }
   // Credentials, a query or a fragment cannot be part of a base the paths are appended to.
   if (!url.hostname || url.username || url.password || url.search || url.hash || text.includes('#')) {
-    throw new Error('地址格式不对');
+    throw new UserError('地址格式不对');
   }
   // The parser drops a port that is the scheme's default (":80"); the user still named it.
   const named = /^[a-z]+:\/\/(?:\[[^\]]*\]|[^/?#:]*)(?::(\d+))?/i.exec(text)?.[1];

@@ -6,8 +6,10 @@ import { SETTINGS } from '../../shared/settings';
 import { SYNC_TABLES, type SyncCounts, type SyncResult, type SyncSnapshot } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
+import { BodyTooLargeError, failureText, httpRequest } from '../http';
 import { ChangeNotifier } from '../notifier';
 import type { NetworkPort } from '../platform';
+import { UserError } from '../user_error';
 import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
 import { lanBase } from './lan_address';
 
@@ -91,14 +93,6 @@ function tooLargeText(max: number): string {
   return `同步包太大（超过 ${Math.floor(max / (1024 * 1024))} MB）`;
 }
 
-/** The platform's description of a failed request, with its cause (refused, reset, unknown host). */
-function failureText(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && !e.message.includes(cause.message)) return `${e.message}（${cause.message}）`;
-  return e.message || e.name;
-}
-
 interface Answer {
   status: number;
   body: Body;
@@ -110,30 +104,22 @@ interface Answer {
  */
 async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body?: Buffer): Promise<Answer> {
   try {
-    const res = await fetch(url, {
+    const res = await httpRequest(url, {
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length),
-      signal: AbortSignal.timeout(timeoutMs),
+      body: body === undefined ? undefined : new Uint8Array(body.buffer, body.byteOffset, body.length),
+      timeoutMs,
+      maxBytes,
       redirect: 'manual',
     });
     if (res.status !== 200) {
-      await res.body?.cancel().catch(() => {});
+      await res.discard();
       return { status: res.status, body: {} };
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    const reader = res.body?.getReader();
-    for (let r = await reader?.read(); r && !r.done; r = await reader?.read()) {
-      size += r.value.length;
-      if (size > maxBytes) {
-        await reader?.cancel().catch(() => {});
-        throw new Error(`对端的${tooLargeText(maxBytes)}`);
-      }
-      chunks.push(r.value);
-    }
-    return { status: res.status, body: { bytes: Buffer.concat(chunks, size) } };
+    const bytes = await res.bytes();
+    return { status: res.status, body: { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) } };
   } catch (e) {
+    if (e instanceof BodyTooLargeError) throw e;
     throw new Error(failureText(e), { cause: e });
   }
 }
@@ -372,7 +358,7 @@ export class SyncService extends ChangeNotifier {
   async syncWith(address: string, token: string): Promise<SyncResult> {
     const base = lanBase(address);
     const code = token.trim();
-    if (!code) throw new Error('配对码没填');
+    if (!code) throw new UserError('配对码没填');
     const max = this.#maxBody;
 
     const ping = await lanRequest(`${base}/ping?token=${code}`, PING_TIMEOUT_MS, max);

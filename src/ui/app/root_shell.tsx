@@ -12,7 +12,7 @@ import { HomePage } from '../pages/home_page';
 import { IntelPage } from '../pages/intel_page';
 import { KnowledgePage } from '../pages/knowledge_page';
 import { MarketPage } from '../pages/market_page';
-import { useAppState, useTab } from './tolva_app';
+import { useAppState, useTab } from './app_scope';
 
 const DESTINATIONS: ReadonlyArray<{ label: string; icon: ReactNode; selected: ReactNode }> = [
   { label: '今日', icon: <DashboardOutlinedIcon />, selected: <DashboardIcon /> },

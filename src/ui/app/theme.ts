@@ -18,6 +18,7 @@ export interface SchemeRoles {
   surfaceContainerLow: string;
   surfaceContainer: string;
   surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
   outline: string;
   outlineVariant: string;
   error: string;
@@ -50,6 +51,7 @@ export function schemeRoles(dark: boolean): SchemeRoles {
     surfaceContainerLow: c(s.surfaceContainerLow),
     surfaceContainer: c(s.surfaceContainer),
     surfaceContainerHigh: c(s.surfaceContainerHigh),
+    surfaceContainerHighest: c(s.surfaceContainerHighest),
     outline: c(s.outline),
     outlineVariant: c(s.outlineVariant),
     error: c(s.error),

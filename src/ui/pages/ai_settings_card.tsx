@@ -14,16 +14,27 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AI_PROVIDER_LABELS, AI_PROVIDERS, type AiUsageSummary, usageLine, ZERO_USAGE } from '../../shared/ai';
-import { api } from '../api';
-import { useMounted, useNavigator } from '../app/navigator';
-import { GREEN, RED, useMuted, useShowTodo } from '../widgets/common';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { type Dispatch, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { AI_PROVIDER_LABELS, AI_PROVIDERS, usageLine, ZERO_USAGE } from '../../shared/ai';
+import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
+import { useNavigator } from '../app/navigator';
+import { useMuted, useShowTodo } from '../widgets/common/view_context';
+import { GREEN, RED } from '../widgets/common/view_math';
+import {
+  type AiCardAction,
+  type AiCardState,
+  aiCardReducer,
+  canSave,
+  INITIAL_AI_CARD,
+  isAiProvider,
+  keyHint,
+  saveInput,
+  stagedInput,
+} from './ai_settings_model';
 import { AiUsagePage } from './ai_usage_page';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+type CardProps = { form: AiCardState; dispatch: Dispatch<AiCardAction> };
 
 function SwitchRow({
   title,
@@ -59,370 +70,315 @@ function Small({ children, color }: { children: ReactNode; color?: string }) {
   return <Typography sx={{ fontSize: 12, color: color ?? muted, mt: 0.5 }}>{children}</Typography>;
 }
 
-interface Switches {
-  enabled: boolean;
-  item: boolean;
-  daily: boolean;
-  kb: boolean;
-}
-
 /**
- * The AI section of the settings screen. Edits are staged: nothing is stored until 「保存设置」,
- * while the test, the model list and the balance use what is typed. A stored key is never sent to
- * this page; the key field holds only a key typed here, and left alone it stands for the stored one.
+ * The AI section of the settings screen. Edits are staged (`ai_settings_model.ts`): nothing is
+ * stored until 「保存设置」, while the test, the model list and the balance use what is typed. A
+ * stored key is never sent to this page; the key field holds only a key typed here, and left alone
+ * it stands for the stored one.
  */
 export function AiSettingsCard() {
-  const { scheme } = useTheme();
-  const muted = scheme.onSurfaceVariant;
-  const mounted = useMounted();
-  const nav = useNavigator();
-  const showTodo = useShowTodo();
+  const trpc = useTRPC();
+  const toast = useShowTodo();
+  const [form, dispatch] = useReducer(aiCardReducer, INITIAL_AI_CARD);
 
-  const [loaded, setLoaded] = useState(false);
-  const [switches, setSwitches] = useState<Switches>({ enabled: false, item: false, daily: false, kb: false });
-  const [provider, setProvider] = useState<string>('deepseek');
-  const [deepseekRoot, setDeepseekRoot] = useState('');
-  const [showKey, setShowKey] = useState(false);
-  const [testing, setTesting] = useState(false);
-  const [fetching, setFetching] = useState(false);
-  const [testMessage, setTestMessage] = useState<string | null>(null);
-  const [modelsMessage, setModelsMessage] = useState<string | null>(null);
-  const [balanceText, setBalanceText] = useState<string | null>(null);
-  const [models, setModels] = useState<string[]>([]);
-  const [baseUrl, setBaseUrl] = useState('');
-  const [model, setModel] = useState('');
-  const [key, setKey] = useState('');
-  /** The key field was typed in since the provider's fields were loaded. */
-  const [keyEdited, setKeyEdited] = useState(false);
-  const [keySet, setKeySet] = useState(false);
-  const [limit, setLimit] = useState('');
-  const [priceIn, setPriceIn] = useState('');
-  const [priceOut, setPriceOut] = useState('');
-  const [today, setToday] = useState<AiUsageSummary>(ZERO_USAGE);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  // The provider whose fields should be shown; an answer for an earlier choice is dropped.
-  const wanted = useRef('deepseek');
-  // The provider whose stored fields are in the form. Until they arrive, saving would store the
-  // previous provider's fields under the new one, so the save button waits.
-  const [fieldsFor, setFieldsFor] = useState<string | null>(null);
-
-  const loadProviderFields = useCallback(
-    async (p: string) => {
-      wanted.current = p;
-      const f = await api.ai.providerFields.query({ provider: p as (typeof AI_PROVIDERS)[number] });
-      if (!mounted() || wanted.current !== p) return;
-      setBaseUrl(f.baseUrl);
-      setModel(f.model);
-      setKey('');
-      setKeyEdited(false);
-      setKeySet(f.keySet);
-      setFieldsFor(p);
-    },
-    [mounted],
-  );
-
-  const refreshUsage = useCallback(async () => {
-    const u = await api.ai.usageToday.query();
-    if (mounted()) setToday(u);
-  }, [mounted]);
-
-  // Filled from the store once per card; later saves elsewhere do not overwrite staged edits.
-  useEffect(() => {
-    void (async () => {
-      try {
-        const s = await api.ai.settings.query();
-        if (!mounted()) return;
-        const p = (AI_PROVIDERS as readonly string[]).includes(s.provider) ? s.provider : 'custom';
-        setSwitches(s.switches);
-        setProvider(p);
-        setDeepseekRoot(s.deepseekRoot);
-        setLimit(s.limit);
-        setPriceIn(s.priceIn);
-        setPriceOut(s.priceOut);
-        setToday(s.today);
-        await loadProviderFields(p);
-        if (mounted()) setLoaded(true);
-      } catch (e) {
-        if (mounted()) setLoadError(errorText(e));
-      }
-    })();
-  }, [loadProviderFields, mounted]);
-
-  const staged = () => ({
-    provider: provider as (typeof AI_PROVIDERS)[number],
-    baseUrl: baseUrl.trim(),
-    model: model.trim(),
-    ...(keyEdited ? { apiKey: key.trim() } : {}),
-    priceIn: priceIn.trim(),
-    priceOut: priceOut.trim(),
+  const settings = useQuery({ ...trpc.ai.settings.queryOptions(), ...ONCE_PER_OPENING });
+  // The stored fields of the staged provider, read again each time it is chosen.
+  const fields = useQuery({
+    ...trpc.ai.providerFields.queryOptions({ provider: form.provider }),
+    enabled: form.read,
+    ...ONCE_PER_OPENING,
   });
+  useEffect(() => {
+    if (settings.data) dispatch({ type: 'settings', settings: settings.data });
+  }, [settings.data]);
+  useEffect(() => {
+    if (fields.data) dispatch({ type: 'fields', provider: form.provider, fields: fields.data });
+  }, [fields.data, form.provider]);
+  const fieldsError = fields.error;
+  useEffect(() => {
+    if (fieldsError && form.loaded) toast(`失败：${errorText(fieldsError)}`);
+  }, [fieldsError, form.loaded, toast]);
 
-  const changeProvider = async (value: string | undefined) => {
-    if (!value || value === provider) return;
-    setProvider(value);
-    setModels([]);
-    setModelsMessage(null);
-    setTestMessage(null);
-    setBalanceText(null);
-    try {
-      await loadProviderFields(value);
-    } catch (e) {
-      if (mounted()) showTodo(`失败：${errorText(e)}`);
-    }
-  };
-
-  const save = async () => {
-    if (fieldsFor !== provider) return;
-    try {
-      const { keyKept } = await api.ai.save.mutate({ ...staged(), switches, limit: limit.trim() });
-      if (!mounted()) return;
-      if (keyEdited) {
-        setKeySet(key.trim() !== '');
-        setKey('');
-        setKeyEdited(false);
-      }
-      // Without a working key store the key would be gone after a restart: say so.
-      showTodo(keyKept ? 'AI 设置已保存' : 'AI 设置已保存；系统钥匙串不可用，Key 只在本次运行有效');
-    } catch (e) {
-      if (mounted()) showTodo(`失败：${errorText(e)}`);
-    }
-  };
-
-  const test = async () => {
-    setTesting(true);
-    setTestMessage(null);
-    let message: string;
-    try {
-      const r = await api.ai.test.mutate(staged());
-      message = `连接成功：${r.text}（${r.promptTokens}+${r.completionTokens} tokens）`;
-    } catch (e) {
-      message = `失败：${errorText(e)}`;
-    }
-    if (!mounted()) return;
-    setTestMessage(message);
-    setTesting(false);
-    void refreshUsage().catch(() => {});
-  };
-
-  const fetchModels = async () => {
-    setFetching(true);
-    setModelsMessage(null);
-    const typed = model.trim();
-    try {
-      const list = await api.ai.models.mutate(staged());
-      if (!mounted()) return;
-      setModels(list);
-      setModelsMessage(list.length === 0 ? '接口没返回模型' : `拉到 ${list.length} 个模型`);
-      if (list.length > 0 && !list.includes(typed)) setModel(list[0] as string);
-    } catch (e) {
-      if (mounted()) setModelsMessage(`拉取失败：${errorText(e)}`);
-    }
-    if (mounted()) setFetching(false);
-  };
-
-  const checkBalance = async () => {
-    let text: string;
-    try {
-      text = (await api.ai.balance.mutate(staged())) ?? '只有 DeepSeek 支持余额查询';
-    } catch (e) {
-      text = `查询失败：${errorText(e)}`;
-    }
-    if (mounted()) setBalanceText(text);
-  };
-
-  const openUsage = async () => {
-    await nav.push<void>((pop) => <AiUsagePage onBack={() => pop()} />);
-    if (mounted()) void refreshUsage().catch(() => {});
-  };
-
-  if (!loaded) {
+  if (!form.loaded) {
+    const error = settings.error ?? fields.error;
     return (
       <Card sx={{ p: 2 }} data-testid="ai-card">
-        {loadError !== null ? <Small color={RED}>{`失败：${loadError}`}</Small> : <Small>…</Small>}
+        {error !== null ? <Small color={RED}>{`失败：${errorText(error)}`}</Small> : <Small>…</Small>}
       </Card>
     );
   }
 
-  const typedModel = model.trim();
-  const keyHint = keyEdited
-    ? key.trim() === '' && keySet
-      ? '保存后会删除已保存的 Key'
-      : undefined
-    : keySet
-      ? '已保存一个 Key（不显示）；输入新的会替换它'
-      : undefined;
-
+  const setSwitch = (name: keyof AiCardState['switches']) => (value: boolean) => dispatch({ type: 'switch', name, value });
   return (
     <Card sx={{ p: 2 }} data-testid="ai-card">
       <SwitchRow
         strong
         title="AI 启用（总开关）"
         subtitle="默认关；开着也只有点按钮才调用。这里的改动要点「保存设置」才生效。"
-        checked={switches.enabled}
-        onChange={(v) => setSwitches((s) => ({ ...s, enabled: v }))}
+        checked={form.switches.enabled}
+        onChange={setSwitch('enabled')}
       />
       <Divider sx={{ my: 1 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-        <TextField
-          key={`ai-provider-${provider}`}
-          select
-          size="small"
-          value={provider}
-          onChange={(e) => void changeProvider(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'AI 服务商' } }}
-        >
-          {AI_PROVIDERS.map((p) => (
-            <MenuItem key={p} value={p}>
-              {AI_PROVIDER_LABELS[p]}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          size="small"
-          label={`Base URL（DeepSeek 用 ${deepseekRoot}）`}
-          value={baseUrl}
-          onChange={(e) => setBaseUrl(e.target.value)}
-          autoComplete="off"
-          spellCheck={false}
-        />
-        <Box>
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            <TextField
-              size="small"
-              label="模型名（可拉取）"
-              value={model}
-              onChange={(e) => setModel(e.target.value)}
-              sx={{ flex: 1 }}
-              autoComplete="off"
-              spellCheck={false}
-            />
-            <Button variant="outlined" disabled={fetching} onClick={() => void fetchModels()}>
-              {fetching ? '…' : '拉取'}
-            </Button>
-          </Box>
-          {modelsMessage !== null && <Small>{modelsMessage}</Small>}
-          {models.length > 0 && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }} data-testid="ai-models">
-              {models.map((m) => (
-                <Chip
-                  key={m}
-                  size="small"
-                  label={m}
-                  aria-pressed={m === typedModel}
-                  onClick={() => setModel(m)}
-                  sx={
-                    m === typedModel
-                      ? {
-                          bgcolor: scheme.secondaryContainer,
-                          borderColor: scheme.secondaryContainer,
-                          '&:hover': { bgcolor: scheme.secondaryContainer },
-                          '& .MuiChip-label': { color: scheme.onSecondaryContainer, fontWeight: 600 },
-                        }
-                      : undefined
-                  }
-                />
-              ))}
-            </Box>
-          )}
-        </Box>
-        <TextField
-          size="small"
-          label="API Key（只保存一次，未保存不会落库）"
-          type={showKey ? 'text' : 'password'}
-          value={key}
-          placeholder={keySet && !keyEdited ? '••••••••' : undefined}
-          onChange={(e) => {
-            setKey(e.target.value);
-            setKeyEdited(true);
-          }}
-          helperText={keyHint}
-          autoComplete="new-password"
-          spellCheck={false}
-          slotProps={{
-            inputLabel: keySet && !keyEdited ? { shrink: true } : {},
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton edge="end" aria-label={showKey ? '隐藏 Key' : '显示 Key'} onClick={() => setShowKey((v) => !v)}>
-                    {showKey ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        {/* The two labels do not fit side by side on a phone: the fields then go one under the other. */}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
-          <TextField
-            size="small"
-            label="输入价 / 百万 token（可空）"
-            value={priceIn}
-            onChange={(e) => setPriceIn(e.target.value)}
-            sx={{ flex: '1 1 180px' }}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField
-            size="small"
-            label="输出价 / 百万 token（可空）"
-            value={priceOut}
-            onChange={(e) => setPriceOut(e.target.value)}
-            sx={{ flex: '1 1 180px' }}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-        </Box>
+        <ProviderFields form={form} dispatch={dispatch} />
         <Box>
           <SwitchRow
             title="单条摘要"
             subtitle="在情报详情里点「AI 一句话」才调用"
-            checked={switches.item}
-            onChange={(v) => setSwitches((s) => ({ ...s, item: v }))}
+            checked={form.switches.item}
+            onChange={setSwitch('item')}
           />
           <SwitchRow
             title="日摘要"
             subtitle="在归档某一天点「AI 生成」才调用"
-            checked={switches.daily}
-            onChange={(v) => setSwitches((s) => ({ ...s, daily: v }))}
+            checked={form.switches.daily}
+            onChange={setSwitch('daily')}
           />
           <SwitchRow
             title="知识库问答"
             subtitle="在知识库点「问一问」才调用"
-            checked={switches.kb}
-            onChange={(v) => setSwitches((s) => ({ ...s, kb: v }))}
+            checked={form.switches.kb}
+            onChange={setSwitch('kb')}
           />
         </Box>
         <TextField
           size="small"
           label="每日 token 上限（0 = 不限制）"
-          value={limit}
-          onChange={(e) => setLimit(e.target.value)}
+          value={form.limit}
+          onChange={(e) => dispatch({ type: 'edit', field: 'limit', value: e.target.value })}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
         />
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button
-            variant="contained"
-            disableElevation
-            sx={{
-              flex: 1,
-              bgcolor: scheme.secondaryContainer,
-              color: scheme.onSecondaryContainer,
-              '&:hover': { bgcolor: scheme.secondaryContainer, filter: 'brightness(0.96)' },
-            }}
-            disabled={fieldsFor !== provider}
-            onClick={() => void save()}
-          >
-            保存设置
-          </Button>
-          <Button variant="outlined" sx={{ flex: 1 }} disabled={testing} onClick={() => void test()}>
-            {testing ? '测试中…' : '测试连接'}
-          </Button>
-        </Box>
-        {testMessage !== null && (
-          <Typography data-testid="ai-test-message" sx={{ fontSize: 12, color: testMessage.startsWith('失败') ? RED : GREEN }}>
-            {testMessage}
-          </Typography>
-        )}
+        <SaveAndTest form={form} dispatch={dispatch} />
       </Box>
       <Divider sx={{ my: 1.5 }} />
+      <UsageAndBalance form={form} dispatch={dispatch} />
+      <Small>只保存到本地库；测试连接/拉取模型用当前输入，不会保存。官方总用量以 DeepSeek 平台为准，本地是估算。</Small>
+    </Card>
+  );
+}
+
+/** The provider, its connection fields with the model list, the key and the prices. */
+function ProviderFields({ form, dispatch }: CardProps) {
+  const { scheme } = useTheme();
+  const trpc = useTRPC();
+  const [showKey, setShowKey] = useState(false);
+  const models = useMutation(trpc.ai.models.mutationOptions());
+  const edit = (field: 'baseUrl' | 'model' | 'priceIn' | 'priceOut') => (e: { target: { value: string } }) =>
+    dispatch({ type: 'edit', field, value: e.target.value });
+
+  const fetchModels = () => {
+    const input = stagedInput(form);
+    const { provider } = form;
+    dispatch({ type: 'modelsStarted' });
+    models.mutate(input, {
+      onSuccess: (list) => dispatch({ type: 'models', provider, list, typed: input.model }),
+      onError: (e) => dispatch({ type: 'modelsFailed', provider, error: errorText(e) }),
+    });
+  };
+
+  const typedModel = form.model.trim();
+  const keyShown = form.keySet && !form.keyEdited;
+  return (
+    <>
+      <TextField
+        key={`ai-provider-${form.provider}`}
+        select
+        size="small"
+        value={form.provider}
+        onChange={(e) => {
+          if (isAiProvider(e.target.value)) dispatch({ type: 'provider', provider: e.target.value });
+        }}
+        slotProps={{ htmlInput: { 'aria-label': 'AI 服务商' } }}
+      >
+        {AI_PROVIDERS.map((p) => (
+          <MenuItem key={p} value={p}>
+            {AI_PROVIDER_LABELS[p]}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        size="small"
+        label={`Base URL（DeepSeek 用 ${form.deepseekRoot}）`}
+        value={form.baseUrl}
+        onChange={edit('baseUrl')}
+        autoComplete="off"
+        spellCheck={false}
+      />
+      <Box>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <TextField
+            size="small"
+            label="模型名（可拉取）"
+            value={form.model}
+            onChange={edit('model')}
+            sx={{ flex: 1 }}
+            autoComplete="off"
+            spellCheck={false}
+          />
+          <Button variant="outlined" disabled={models.isPending} onClick={fetchModels}>
+            {models.isPending ? '…' : '拉取'}
+          </Button>
+        </Box>
+        {form.modelsMessage !== null && <Small>{form.modelsMessage}</Small>}
+        {form.models.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }} data-testid="ai-models">
+            {form.models.map((m) => (
+              <Chip
+                key={m}
+                size="small"
+                label={m}
+                aria-pressed={m === typedModel}
+                onClick={() => dispatch({ type: 'edit', field: 'model', value: m })}
+                sx={
+                  m === typedModel
+                    ? {
+                        bgcolor: scheme.secondaryContainer,
+                        borderColor: scheme.secondaryContainer,
+                        '&:hover': { bgcolor: scheme.secondaryContainer },
+                        '& .MuiChip-label': { color: scheme.onSecondaryContainer, fontWeight: 600 },
+                      }
+                    : undefined
+                }
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+      <TextField
+        size="small"
+        label="API Key（只保存一次，未保存不会落库）"
+        type={showKey ? 'text' : 'password'}
+        value={form.key}
+        placeholder={keyShown ? '••••••••' : undefined}
+        onChange={(e) => dispatch({ type: 'key', value: e.target.value })}
+        helperText={keyHint(form)}
+        autoComplete="new-password"
+        spellCheck={false}
+        slotProps={{
+          inputLabel: keyShown ? { shrink: true } : {},
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton edge="end" aria-label={showKey ? '隐藏 Key' : '显示 Key'} onClick={() => setShowKey((v) => !v)}>
+                  {showKey ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {/* The two labels do not fit side by side on a phone: the fields then go one under the other. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+        <TextField
+          size="small"
+          label="输入价 / 百万 token（可空）"
+          value={form.priceIn}
+          onChange={edit('priceIn')}
+          sx={{ flex: '1 1 180px' }}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          size="small"
+          label="输出价 / 百万 token（可空）"
+          value={form.priceOut}
+          onChange={edit('priceOut')}
+          sx={{ flex: '1 1 180px' }}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+      </Box>
+    </>
+  );
+}
+
+/** 「保存设置」 and 「测试连接」 with the test's result line. */
+function SaveAndTest({ form, dispatch }: CardProps) {
+  const { scheme } = useTheme();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const toast = useShowTodo();
+  const save = useMutation(trpc.ai.save.mutationOptions());
+  // The test is recorded as usage of task "test".
+  const test = useMutation(
+    trpc.ai.test.mutationOptions({ onSettled: () => queryClient.invalidateQueries(trpc.ai.usageToday.queryFilter()) }),
+  );
+
+  const runSave = () => {
+    if (!canSave(form)) return;
+    const input = saveInput(form);
+    save.mutate(input, {
+      onSuccess: ({ keyKept }) => {
+        dispatch({ type: 'saved', apiKey: input.apiKey });
+        // Without a working key store the key would be gone after a restart: say so.
+        toast(keyKept ? 'AI 设置已保存' : 'AI 设置已保存；系统钥匙串不可用，Key 只在本次运行有效');
+      },
+      onError: (e) => toast(`失败：${errorText(e)}`),
+    });
+  };
+
+  const runTest = () => {
+    const { provider } = form;
+    dispatch({ type: 'testStarted' });
+    test.mutate(stagedInput(form), {
+      onSuccess: (result) => dispatch({ type: 'tested', provider, result }),
+      onError: (e) => dispatch({ type: 'testFailed', provider, error: errorText(e) }),
+    });
+  };
+
+  return (
+    <>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          variant="contained"
+          disableElevation
+          sx={{
+            flex: 1,
+            bgcolor: scheme.secondaryContainer,
+            color: scheme.onSecondaryContainer,
+            '&:hover': { bgcolor: scheme.secondaryContainer, filter: 'brightness(0.96)' },
+          }}
+          disabled={!canSave(form)}
+          onClick={runSave}
+        >
+          保存设置
+        </Button>
+        <Button variant="outlined" sx={{ flex: 1 }} disabled={test.isPending} onClick={runTest}>
+          {test.isPending ? '测试中…' : '测试连接'}
+        </Button>
+      </Box>
+      {form.testMessage !== null && (
+        <Typography data-testid="ai-test-message" sx={{ fontSize: 12, color: form.testMessage.startsWith('失败') ? RED : GREEN }}>
+          {form.testMessage}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+/** Today's usage, the DeepSeek balance and the way to the usage screen. */
+function UsageAndBalance({ form, dispatch }: CardProps) {
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const nav = useNavigator();
+  const muted = useMuted();
+  // Read when the card starts, after every test and after coming back from the usage screen.
+  const today = useQuery({ ...trpc.ai.usageToday.queryOptions(), ...ONCE_PER_OPENING }).data ?? ZERO_USAGE;
+  const balance = useMutation(trpc.ai.balance.mutationOptions());
+
+  const checkBalance = () => {
+    const { provider } = form;
+    balance.mutate(stagedInput(form), {
+      onSuccess: (text) => dispatch({ type: 'balance', provider, text }),
+      onError: (e) => dispatch({ type: 'balanceFailed', provider, error: errorText(e) }),
+    });
+  };
+
+  const openUsage = async () => {
+    await nav.push<void>((pop) => <AiUsagePage onBack={() => pop()} />);
+    void queryClient.invalidateQueries(trpc.ai.usageToday.queryFilter());
+  };
+
+  return (
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 600 }}>今日 AI 用量</Typography>
         <Box sx={{ flex: 1 }} />
@@ -430,13 +386,13 @@ export function AiSettingsCard() {
           {usageLine(today.calls, today.promptTokens + today.completionTokens, today.cost)}
         </Typography>
       </Box>
-      {provider === 'deepseek' && (
+      {form.provider === 'deepseek' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
           <Typography data-testid="ai-balance" sx={{ fontSize: 12, color: muted }}>
-            {balanceText ?? '官方余额未查询'}
+            {form.balanceText ?? '官方余额未查询'}
           </Typography>
           <Box sx={{ flex: 1 }} />
-          <Button size="small" onClick={() => void checkBalance()}>
+          <Button size="small" onClick={checkBalance}>
             查官方余额
           </Button>
         </Box>
@@ -446,7 +402,6 @@ export function AiSettingsCard() {
           用量明细 →
         </Button>
       </Box>
-      <Small>只保存到本地库；测试连接/拉取模型用当前输入，不会保存。官方总用量以 DeepSeek 平台为准，本地是估算。</Small>
-    </Card>
+    </>
   );
 }

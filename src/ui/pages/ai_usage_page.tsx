@@ -1,9 +1,10 @@
 import { Box, Card, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { type AiUsageReport, type AiUsageSummary, aiTaskLabel, usageLine, ZERO_USAGE } from '../../shared/ai';
-import { api } from '../api';
-import { useMounted } from '../app/navigator';
-import { GOLD, RED, SectionTitle, useMuted } from '../widgets/common';
+import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
+import { SectionTitle } from '../widgets/common/section_title';
+import { useMuted } from '../widgets/common/view_context';
+import { GOLD, RED } from '../widgets/common/view_math';
 import { PageBar } from '../widgets/page_bar';
 
 const EMPTY: AiUsageReport = { today: ZERO_USAGE, week: ZERO_USAGE, month: ZERO_USAGE, byDay: [], byTask: [] };
@@ -37,23 +38,10 @@ function UsageRow({ label, calls, tokens, cost }: { label: string; calls: number
 /** AI 用量: today, 7 and 30 days, then by day and by task. Read once per opening. */
 export function AiUsagePage({ onBack }: { onBack: () => void }) {
   const muted = useMuted();
-  const mounted = useMounted();
-  const [loaded, setLoaded] = useState(false);
-  const [report, setReport] = useState<AiUsageReport>(EMPTY);
-  const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    api.ai.usageReport
-      .query()
-      .then((r) => {
-        if (!mounted()) return;
-        setReport(r);
-        setLoaded(true);
-      })
-      .catch((e: unknown) => {
-        if (mounted()) setError(e instanceof Error ? e.message : String(e));
-      });
-  }, [mounted]);
+  const trpc = useTRPC();
+  const usage = useQuery({ ...trpc.ai.usageReport.queryOptions(), ...ONCE_PER_OPENING });
+  const loaded = usage.data !== undefined;
+  const report = usage.data ?? EMPTY;
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
@@ -62,7 +50,9 @@ export function AiUsagePage({ onBack }: { onBack: () => void }) {
         <Typography sx={{ fontSize: 12, color: muted, mt: 1.5 }}>
           token 数是供应商返回的用量；成本按你在设置里填的单价估算。缓存命中的请求不计费。
         </Typography>
-        {error !== null && <Typography sx={{ fontSize: 13, color: RED, mt: 1 }}>{`失败：${error}`}</Typography>}
+        {usage.error !== null && (
+          <Typography sx={{ fontSize: 13, color: RED, mt: 1 }}>{`失败：${errorText(usage.error)}`}</Typography>
+        )}
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
           <SummaryCard title="今天" usage={report.today} />
           <SummaryCard title="7 天" usage={report.week} />

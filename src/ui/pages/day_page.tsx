@@ -13,80 +13,47 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { dayLabel, ruleSummary } from '../../shared/days';
-import type { ItemRecord } from '../../shared/items';
-import { api } from '../api';
-import { useMounted } from '../app/navigator';
-import { summarizeDayAi, useAiSwitches } from '../widgets/ai_actions';
-import { BLUE, GOLD, ItemTile, RED, SectionTitle, showItemDetail, TagPill, useViewContext } from '../widgets/common';
+import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
+import { useAiSwitches } from '../widgets/ai_actions';
+import { ItemTile, TagPill } from '../widgets/common/item_tile';
+import { SectionTitle } from '../widgets/common/section_title';
+import { useShowTodo } from '../widgets/common/view_context';
+import { BLUE, GOLD, RED } from '../widgets/common/view_math';
 import { PageBar } from '../widgets/page_bar';
-
-interface DayState {
-  loaded: boolean;
-  items: ItemRecord[];
-  note: string | null;
-  aiSummary: string | null;
-}
+import { useOpenItem } from './intel_data';
 
 /** One day of the archive: its summary, the user's note and its items. */
 export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
   const { scheme } = useTheme();
   const muted = scheme.onSurfaceVariant;
-  const ctx = useViewContext();
-  const mounted = useMounted();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const toast = useShowTodo();
+  const openItem = useOpenItem();
   const ai = useAiSwitches();
   const aiAvailable = ai.enabled && ai.daily;
-  const [s, setS] = useState<DayState>({ loaded: false, items: [], note: null, aiSummary: null });
-  const [generating, setGenerating] = useState(false);
-  const [aiError, setAiError] = useState<string | null>(null);
   const [editing, setEditing] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
 
-  // Loaded once; the list is not read again while the page is open.
-  useEffect(() => {
-    api.days.day
-      .query({ day })
-      .then((r) => {
-        if (mounted()) setS({ loaded: true, items: r.items, note: r.note, aiSummary: r.aiSummary });
-      })
-      .catch((e: unknown) => {
-        if (mounted()) setLoadError(e instanceof Error ? e.message : String(e));
-      });
-  }, [day, mounted]);
+  // Loaded once; the list is not read again while the page is open. What this page writes goes
+  // into its copy of the day, while there is one (nothing is kept once the page has closed).
+  const dayQuery = trpc.days.day.queryOptions({ day });
+  const record = useQuery({ ...dayQuery, ...ONCE_PER_OPENING });
+  const s = record.data;
+  const patch = (p: Partial<NonNullable<typeof s>>) =>
+    queryClient.setQueryData(dayQuery.queryKey, (old) => (old === undefined ? old : { ...old, ...p }));
+  // The host writes the summary into the day's record, whether or not this page is still open.
+  const summarize = useMutation(trpc.ai.summarizeDay.mutationOptions({ onSuccess: (aiSummary) => patch({ aiSummary }) }));
+  const setNote = useMutation(trpc.days.setNote.mutationOptions({ onSuccess: (_r, { note }) => patch({ note }) }));
 
-  const generateAi = async () => {
-    setGenerating(true);
-    setAiError(null);
-    try {
-      // The host writes the summary into the day's record, whether or not this page is still open.
-      const text = await summarizeDayAi(day);
-      if (mounted()) setS((p) => ({ ...p, aiSummary: text }));
-    } catch (e) {
-      if (mounted()) setAiError(e instanceof Error ? e.message : String(e));
-    }
-    if (mounted()) setGenerating(false);
-  };
-
-  const saveNote = async (text: string) => {
+  const saveNote = (text: string) => {
     setEditing(false);
-    if (!mounted()) return;
-    const note = text.trim();
-    try {
-      await api.days.setNote.mutate({ day, note });
-      if (mounted()) setS((p) => ({ ...p, note }));
-    } catch (e) {
-      if (mounted()) ctx.toast.show(`失败：${e instanceof Error ? e.message : String(e)}`);
-    }
+    setNote.mutate({ day, note: text.trim() }, { onError: (e) => toast(`失败：${errorText(e)}`) });
   };
 
-  const openItem = async (item: ItemRecord) => {
-    await api.intel.markItemRead.mutate({ id: item.id });
-    if (!mounted()) return;
-    void showItemDetail(ctx, item);
-  };
-
-  const hint = s.aiSummary
+  const hint = s?.aiSummary
     ? 'AI 摘要基于当天条目和你的留言生成；原始条目和链接都留着，可以回头查。'
     : aiAvailable
       ? '点「AI 生成」让模型写一段；也可以先看规则版。'
@@ -96,8 +63,10 @@ export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
     <Box sx={{ minHeight: '100vh' }}>
       <PageBar title={dayLabel(day)} onBack={onBack} />
       <Box sx={{ px: 2, pb: 4 }}>
-        {loadError !== null && <Typography sx={{ color: RED, fontSize: 13, mt: 2 }}>{`失败：${loadError}`}</Typography>}
-        {s.loaded && (
+        {record.error !== null && (
+          <Typography sx={{ color: RED, fontSize: 13, mt: 2 }}>{`失败：${errorText(record.error)}`}</Typography>
+        )}
+        {s !== undefined && (
           <>
             <Card sx={{ p: 2, mt: 1 }} data-testid="day-summary">
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 32 }}>
@@ -107,18 +76,20 @@ export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
                 {aiAvailable && (
                   <Button
                     size="small"
-                    disabled={generating}
-                    onClick={generateAi}
-                    startIcon={generating ? <CircularProgress size={14} /> : undefined}
+                    disabled={summarize.isPending}
+                    onClick={() => summarize.mutate({ day })}
+                    startIcon={summarize.isPending ? <CircularProgress size={14} /> : undefined}
                   >
-                    {generating ? '生成中…' : s.aiSummary ? '重新生成' : 'AI 生成'}
+                    {summarize.isPending ? '生成中…' : s.aiSummary ? '重新生成' : 'AI 生成'}
                   </Button>
                 )}
               </Box>
               <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.7, whiteSpace: 'pre-wrap' }}>
                 {s.aiSummary ?? ruleSummary(s.items)}
               </Typography>
-              {aiError !== null && <Typography sx={{ mt: 1, fontSize: 13, color: RED }}>{`AI 生成失败：${aiError}`}</Typography>}
+              {summarize.error !== null && (
+                <Typography sx={{ mt: 1, fontSize: 13, color: RED }}>{`AI 生成失败：${errorText(summarize.error)}`}</Typography>
+              )}
               <Typography sx={{ mt: 1, fontSize: 12, color: muted }}>{hint}</Typography>
             </Card>
 
@@ -140,14 +111,14 @@ export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
 
             <SectionTitle title={`当天情报 · ${s.items.length} 条`} />
             {s.items.length > 0 ? (
-              s.items.map((item) => <ItemTile key={item.id} item={item} onClick={() => void openItem(item)} />)
+              s.items.map((item) => <ItemTile key={item.id} item={item} onClick={() => openItem(item)} />)
             ) : (
               <Typography sx={{ fontSize: 14, color: muted }}>没有条目。</Typography>
             )}
           </>
         )}
       </Box>
-      {editing && <NoteDialog initial={s.note ?? ''} onCancel={() => setEditing(false)} onSave={(t) => void saveNote(t)} />}
+      {editing && <NoteDialog initial={s?.note ?? ''} onCancel={() => setEditing(false)} onSave={saveNote} />}
     </Box>
   );
 }

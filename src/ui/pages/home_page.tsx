@@ -5,24 +5,18 @@ import TuneIcon from '@mui/icons-material/Tune';
 import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 import { Box, Button, Card, CardActionArea, Chip, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import type { IntelSnapshot } from '../../shared/items';
-import { api, useTopicQuery } from '../api';
+import { useTRPC } from '../api';
+import { useAppState } from '../app/app_scope';
 import { useNavigator } from '../app/navigator';
-import { useAppState } from '../app/tolva_app';
-import {
-  BLUE,
-  GOLD,
-  GREEN,
-  ItemTile,
-  MetricCard,
-  MiniBars,
-  RED,
-  SectionTitle,
-  TagPill,
-  TemperatureBar,
-  useShowTodo,
-} from '../widgets/common';
+import { MiniBars, TemperatureBar } from '../widgets/common/bars';
+import { ItemTile, TagPill } from '../widgets/common/item_tile';
+import { MetricCard } from '../widgets/common/metric_card';
+import { SectionTitle } from '../widgets/common/section_title';
+import { useShowTodo } from '../widgets/common/view_context';
+import { BLUE, GOLD, GREEN, RED } from '../widgets/common/view_math';
 import { dateLine, greeting } from './home_text';
 import { useIntelSnapshot } from './intel_data';
 import { SettingsPage } from './settings_page';
@@ -181,7 +175,8 @@ interface Channel {
 function LayoutC({ intel, onTab }: { intel: IntelSnapshot; onTab: (i: number) => void }) {
   const todo = useShowTodo();
   // The default page of the notes list (100), so more notes still read 100.
-  const notes = useTopicQuery('notes', ['list', 'home'], () => api.notes.list.query({})).data;
+  const trpc = useTRPC();
+  const notes = useQuery(trpc.notes.list.queryOptions({})).data;
   const channels: Channel[] = [
     { title: '市场', subtitle: '6 个指标 · 温度 72', icon: <ShowChartIcon />, color: BLUE, onClick: () => onTab(2) },
     {

@@ -1,5 +1,10 @@
-import type { IntelSnapshot } from '../../shared/items';
-import { api, useTopicQuery } from '../api';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useCallback } from 'react';
+import type { DayBucket } from '../../shared/days';
+import type { IntelSnapshot, ItemRecord } from '../../shared/items';
+import { useTRPC } from '../api';
+import { showItemDetail } from '../widgets/common/item_detail';
+import { useViewContext } from '../widgets/common/view_context';
 
 /** What the screens show before the first answer arrives. */
 const EMPTY: IntelSnapshot = {
@@ -14,10 +19,23 @@ const EMPTY: IntelSnapshot = {
 
 /** The intel service's state, fetched again whenever the service notifies. */
 export function useIntelSnapshot(): IntelSnapshot {
-  return useTopicQuery('intel', ['snapshot'], () => api.intel.snapshot.query()).data ?? EMPTY;
+  const trpc = useTRPC();
+  return useQuery(trpc.intel.snapshot.queryOptions()).data ?? EMPTY;
 }
 
 /** The archived days, read again on every notification of the intel service. */
-export function useArchivedDays() {
-  return useTopicQuery('intel', ['archived'], () => api.days.archived.query()).data;
+export function useArchivedDays(): DayBucket[] | undefined {
+  const trpc = useTRPC();
+  return useQuery(trpc.days.archived.queryOptions()).data;
+}
+
+/** Opens an item's detail dialog, marking it read first; the host reloads its 24-hour list and notifies. */
+export function useOpenItem(): (item: ItemRecord) => void {
+  const trpc = useTRPC();
+  const ctx = useViewContext();
+  const { mutate: markRead } = useMutation(trpc.intel.markItemRead.mutationOptions());
+  return useCallback(
+    (item: ItemRecord) => markRead({ id: item.id }, { onSuccess: () => void showItemDetail(ctx, item) }),
+    [markRead, ctx],
+  );
 }

@@ -4,24 +4,33 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { Box, Button, Card, CardActionArea, Chip, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useMutation } from '@tanstack/react-query';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { type DayBucket, dayLabel } from '../../shared/days';
 import type { IntelSnapshot, ItemRecord } from '../../shared/items';
-import { api } from '../api';
-import { GOLD, ItemTile, RED, relTime, showItemDetail, useViewContext } from '../widgets/common';
+import { useTRPC } from '../api';
+import { ItemTile } from '../widgets/common/item_tile';
+import { useViewContext } from '../widgets/common/view_context';
+import { GOLD, RED, relTime } from '../widgets/common/view_math';
 import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
 import { DayPage } from './day_page';
-import { useArchivedDays, useIntelSnapshot } from './intel_data';
+import { useArchivedDays, useIntelSnapshot, useOpenItem } from './intel_data';
 
 const CHIPS = ['全部', '市场', 'AI', 'A 股', '黄金', '半导体', '美国政策'] as const;
 
-const refresh = () => api.intel.refresh.mutate().catch(() => {});
-
 /** 情报: the 24-hour feed with counters and a tag filter, and the archive by day. */
 export const IntelPage = memo(function IntelPage() {
+  const trpc = useTRPC();
   const intel = useIntelSnapshot();
   const days = useArchivedDays() ?? [];
   const ctx = useViewContext();
+  const openItem = useOpenItem();
+  // Failures show in the freshness card, never as a toast.
+  const { mutateAsync: refreshNow } = useMutation(trpc.intel.refresh.mutationOptions());
+  const refresh = useCallback(() => refreshNow().catch(() => {}), [refreshNow]);
+  const { mutate: markAllRead } = useMutation(trpc.intel.markAllRead.mutationOptions());
+  // Read marks made on the day page show in the 24-hour list once it closes.
+  const { mutate: loadLocal } = useMutation(trpc.intel.loadLocal.mutationOptions());
   const { scheme } = useTheme();
   const muted = scheme.onSurfaceVariant;
   const [filter, setFilter] = useState<string>('全部');
@@ -33,19 +42,9 @@ export const IntelPage = memo(function IntelPage() {
   );
   const importantUnread = useMemo(() => intel.items.filter((i) => i.important && !i.read).length, [intel.items]);
 
-  const openItem = useCallback(
-    async (item: ItemRecord) => {
-      // The host reloads its 24-hour list after the mark, and notifies.
-      await api.intel.markItemRead.mutate({ id: item.id });
-      if (!ctx.mounted()) return;
-      void showItemDetail(ctx, item);
-    },
-    [ctx],
-  );
-
   const openDay = async (day: string) => {
     await ctx.nav.push<void>((pop) => <DayPage day={day} onBack={() => pop()} />);
-    await api.intel.loadLocal.mutate();
+    loadLocal();
   };
 
   return (
@@ -84,12 +83,7 @@ export const IntelPage = memo(function IntelPage() {
           <>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Typography sx={{ flex: 1, fontSize: 12, color: muted }}>超过 24 小时自动进「归档」，原文和链接都留着。</Typography>
-              <Button
-                size="small"
-                onClick={async () => {
-                  await api.intel.markAllRead.mutate();
-                }}
-              >
+              <Button size="small" onClick={() => markAllRead()}>
                 全部已读
               </Button>
             </Box>

@@ -2,12 +2,15 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, Card, CardActionArea, CircularProgress, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useMutation } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import type { NoteRecord } from '../../shared/notes';
-import { api } from '../api';
-import { useMounted, useNavigator } from '../app/navigator';
+import { errorText, useTRPC } from '../api';
+import { useNavigator } from '../app/navigator';
 import { useAiSwitches } from '../widgets/ai_actions';
-import { GOLD, RED, SectionTitle, TagPill } from '../widgets/common';
+import { TagPill } from '../widgets/common/item_tile';
+import { SectionTitle } from '../widgets/common/section_title';
+import { GOLD, RED } from '../widgets/common/view_math';
 import { PageBar } from '../widgets/page_bar';
 import { NoteEditorPage } from './note_editor_page';
 
@@ -23,37 +26,61 @@ const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'no
 export function KnowledgeAskPage({ onBack }: { onBack: () => void }) {
   const { scheme } = useTheme();
   const muted = scheme.onSurfaceVariant;
-  const mounted = useMounted();
+  const trpc = useTRPC();
   const nav = useNavigator();
   const ai = useAiSwitches();
   const available = ai.enabled && ai.kb;
   const [question, setQuestion] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [answer, setAnswer] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // The notes given to the model for the last question, listed as soon as they are chosen.
   const [sources, setSources] = useState<NoteRecord[]>([]);
+  const [noNotes, setNoNotes] = useState(false);
+  const retrieve = useMutation(trpc.ai.askSources.mutationOptions());
+  const answer = useMutation(trpc.ai.ask.mutationOptions());
   // A second press before the first re-render must not send a second request.
   const inFlight = useRef(false);
 
-  const ask = async () => {
+  const busy = retrieve.isPending || answer.isPending;
+  const outcome = answer.data;
+  const error = retrieve.error ?? answer.error;
+  const errorLine = error !== null ? errorText(error) : (outcome?.error ?? null);
+  const answerText = noNotes ? EMPTY_BASE : (outcome?.answer ?? null);
+
+  // Retrieval first, so the sources show while the model writes; the answer then comes with the
+  // notes it was given, which replace the list should the notes have changed in between.
+  const ask = () => {
     const q = question.trim();
     if (q === '' || !available || inFlight.current) return;
     inFlight.current = true;
-    setBusy(true);
-    setError(null);
-    setAnswer(null);
-    try {
-      const r = await api.ai.ask.mutate({ question: q });
-      if (!mounted()) return;
-      setSources(r.sources);
-      if (r.error !== null) setError(r.error);
-      else setAnswer(r.sources.length === 0 ? EMPTY_BASE : r.answer);
-    } catch (e) {
-      if (mounted()) setError(e instanceof Error ? e.message : String(e));
-    } finally {
+    answer.reset();
+    setNoNotes(false);
+    const done = () => {
       inFlight.current = false;
-      if (mounted()) setBusy(false);
-    }
+    };
+    retrieve.mutate(
+      { question: q },
+      {
+        onSuccess: (found) => {
+          setSources(found);
+          if (found.length === 0) {
+            setNoNotes(true);
+            done();
+            return;
+          }
+          answer.mutate(
+            { question: q },
+            {
+              onSuccess: (r) => {
+                setSources(r.sources);
+                // The notes were all deleted in between.
+                if (r.sources.length === 0) setNoNotes(true);
+              },
+              onSettled: done,
+            },
+          );
+        },
+        onError: done,
+      },
+    );
   };
 
   const openNote = (note: NoteRecord) => {
@@ -85,20 +112,20 @@ export function KnowledgeAskPage({ onBack }: { onBack: () => void }) {
           disableElevation
           sx={{ mt: 1.5 }}
           disabled={busy || !available}
-          onClick={() => void ask()}
+          onClick={ask}
           startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <AutoAwesomeIcon />}
         >
           {busy ? '问 AI 中…' : '问一问'}
         </Button>
-        {error !== null && <Typography sx={{ mt: 1.5, fontSize: 13, color: RED }}>{`失败：${error}`}</Typography>}
-        {answer !== null && (
+        {errorLine !== null && <Typography sx={{ mt: 1.5, fontSize: 13, color: RED }}>{`失败：${errorLine}`}</Typography>}
+        {answerText !== null && (
           <Card sx={{ mt: 2, p: 2 }} data-testid="ask-answer">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Typography sx={{ fontWeight: 600 }}>回答</Typography>
               <TagPill text="基于笔记" color={GOLD} />
             </Box>
             <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.7, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
-              {answer}
+              {answerText}
             </Typography>
           </Card>
         )}

@@ -5,7 +5,8 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { Box, Card, CardActionArea, Chip, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   excerpt,
   importToast,
@@ -14,14 +15,14 @@ import {
   type NoteRecord,
   tagChips,
 } from '../../shared/notes';
-import { api, invalidate } from '../api';
-import { useMounted, useNavigator } from '../app/navigator';
+import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
+import { useNavigator } from '../app/navigator';
 import { useAiSwitches } from '../widgets/ai_actions';
-import { relTime, TagPill, useMuted, useShowTodo } from '../widgets/common';
+import { TagPill } from '../widgets/common/item_tile';
+import { useMuted, useShowTodo } from '../widgets/common/view_context';
+import { relTime } from '../widgets/common/view_math';
 import { KnowledgeAskPage } from './knowledge_ask_page';
 import { NoteEditorPage } from './note_editor_page';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Base64 of a file's exact bytes, in slices so large files do not overflow the argument list. */
 function toBase64(bytes: Uint8Array): string {
@@ -30,54 +31,57 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+type PickedFile = { name: string; base64: string };
+
 /** 知识: the notes with search, tag filters, the Q&A entry, the editor and the import of md/txt files. */
 export const KnowledgePage = memo(function KnowledgePage() {
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
-  const [notes, setNotes] = useState<NoteRecord[]>([]);
-  const [chips, setChips] = useState<string[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const queryRef = useRef('');
-  const seq = useRef(0);
   const picker = useRef<HTMLInputElement>(null);
-  const mounted = useMounted();
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const invalidate = useInvalidate();
   const nav = useNavigator();
   const toast = useShowTodo();
   const muted = useMuted();
   const ai = useAiSwitches();
 
-  // Each keystroke starts a load; only the newest one may land, whatever order the answers come in.
-  const reload = useCallback(
-    async (q: string) => {
-      const mine = ++seq.current;
-      const trimmed = q.trim();
-      const [recent, found] = await Promise.all([
-        api.notes.list.query({ limit: 200 }),
-        trimmed ? api.notes.search.query({ query: trimmed }) : Promise.resolve(null),
-      ]);
-      if (!mounted() || mine !== seq.current) return;
-      setChips(tagChips(recent));
-      setNotes(found ?? recent);
-      setLoaded(true);
-    },
-    [mounted],
-  );
+  // The newest notes give the tag chips and the list without a query. Each query text is its own
+  // read, so only the newest one's answer is shown, whatever order the answers come in; until it
+  // lands the previous list stays.
+  const trimmed = query.trim();
+  const recent = useQuery(trpc.notes.list.queryOptions({ limit: 200 }));
+  const search = useQuery({
+    ...trpc.notes.search.queryOptions({ query: trimmed }),
+    enabled: trimmed !== '',
+    placeholderData: keepPreviousData,
+  });
+  const notes: NoteRecord[] = (trimmed !== '' ? (search.data ?? recent.data) : recent.data) ?? [];
+  const chips = tagChips(recent.data ?? []);
+  const loaded = recent.data !== undefined && (trimmed === '' || search.data !== undefined);
 
-  const applyQuery = (q: string) => {
-    queryRef.current = q;
-    setQuery(q);
-    void reload(q).catch((e) => mounted() && toast(errorText(e)));
-  };
-
-  // All tab screens are built at start; the list loads once then.
   useEffect(() => {
-    void reload('').catch(() => {});
-  }, [reload]);
+    if (search.error) toast(errorText(search.error));
+  }, [search.error, toast]);
 
-  const openEditor = async (note?: NoteRecord) => {
-    const changed = await nav.push<boolean>((pop) => <NoteEditorPage note={note} onDone={pop} />);
-    if (changed === true && mounted()) void reload(queryRef.current).catch(() => {});
-  };
+  // Saves and deletes in the editor make the notes stale, and the list reads them again.
+  const openEditor = (note?: NoteRecord) => void nav.push<boolean>((pop) => <NoteEditorPage note={note} onDone={pop} />);
+
+  // One request per file keeps every request far below the host's body limit. The notes written
+  // before a failure stay: they are shown, and the toast says what went wrong.
+  const importNotes = useMutation({
+    mutationFn: async (files: PickedFile[]) => {
+      let imported = 0;
+      let skipped = 0;
+      for (const f of files) {
+        const counts = await client.notes.import.mutate({ files: [f] });
+        imported += counts.imported;
+        skipped += counts.skipped;
+      }
+      return { imported, skipped };
+    },
+    onSettled: () => invalidate('notes'),
+  });
 
   const importFiles = async (files: File[]) => {
     const huge = files.find((f) => f.size > MAX_IMPORT_FILE_BYTES);
@@ -85,35 +89,19 @@ export const KnowledgePage = memo(function KnowledgePage() {
       toast(importTooLargeMessage(huge.name));
       return;
     }
-    let picked: Array<{ name: string; base64: string }>;
+    let picked: PickedFile[];
     try {
       picked = await Promise.all(
         files.map(async (f) => ({ name: f.name, base64: toBase64(new Uint8Array(await f.arrayBuffer())) })),
       );
     } catch (e) {
-      if (mounted()) toast(`选文件失败：${errorText(e)}`);
+      toast(`选文件失败：${errorText(e)}`);
       return;
     }
-    // One request per file keeps every request far below the host's body limit.
-    let imported = 0;
-    let skipped = 0;
-    try {
-      for (const f of picked) {
-        const counts = await api.notes.import.mutate({ files: [f] });
-        imported += counts.imported;
-        skipped += counts.skipped;
-      }
-    } catch (e) {
-      // The notes written before the failure stay: show them, and say what went wrong.
-      if (imported > 0) void invalidate('notes');
-      if (!mounted()) return;
-      void reload(queryRef.current).catch(() => {});
-      toast(errorText(e));
-      return;
-    }
-    void invalidate('notes');
-    await reload(queryRef.current).catch(() => {});
-    if (mounted()) toast(importToast(imported, skipped));
+    importNotes.mutate(picked, {
+      onSuccess: ({ imported, skipped }) => toast(importToast(imported, skipped)),
+      onError: (e) => toast(errorText(e)),
+    });
   };
 
   const onPicked = (input: HTMLInputElement) => {
@@ -140,7 +128,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
           </IconButton>
         </Tooltip>
         <Tooltip title="新建笔记">
-          <IconButton aria-label="新建笔记" onClick={() => void openEditor()}>
+          <IconButton aria-label="新建笔记" onClick={() => openEditor()}>
             <AddIcon />
           </IconButton>
         </Tooltip>
@@ -161,7 +149,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
         value={text}
         onChange={(e) => {
           setText(e.target.value);
-          applyQuery(e.target.value);
+          setQuery(e.target.value);
         }}
         placeholder="搜标题、正文、标签"
         slotProps={{
@@ -179,7 +167,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
       {chips.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }} data-testid="tag-chips">
           {chips.map((t) => (
-            <Chip key={t} label={t} size="small" variant="outlined" onClick={() => applyQuery(t)} />
+            <Chip key={t} label={t} size="small" variant="outlined" onClick={() => setQuery(t)} />
           ))}
         </Box>
       )}
@@ -201,7 +189,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
       <Box sx={{ mt: 2 }}>
         {notes.map((n) => (
           <Card key={n.id} sx={{ mb: 1 }} data-testid="note-card">
-            <CardActionArea onClick={() => void openEditor(n)} sx={{ p: 1.5 }}>
+            <CardActionArea onClick={() => openEditor(n)} sx={{ p: 1.5 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Typography noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
                   {n.title}

@@ -10,7 +10,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {
   type GoldPriceRecord,
   type MarketQuote,
@@ -20,19 +21,13 @@ import {
   pct,
   temperatureText,
 } from '../../shared/market';
-import { api, useTopicQuery } from '../api';
-import {
-  BLUE,
-  GREEN,
-  RED,
-  relTime,
-  SectionTitle,
-  Sparkline,
-  TagPill,
-  TemperatureBar,
-  useMuted,
-  useViewContext,
-} from '../widgets/common';
+import { errorText, useTRPC } from '../api';
+import { TemperatureBar } from '../widgets/common/bars';
+import { TagPill } from '../widgets/common/item_tile';
+import { SectionTitle } from '../widgets/common/section_title';
+import { Sparkline } from '../widgets/common/sparkline';
+import { useMuted, useShowTodo, useViewContext } from '../widgets/common/view_context';
+import { BLUE, GREEN, RED, relTime } from '../widgets/common/view_math';
 import { openLink } from '../widgets/link_viewer';
 import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
 
@@ -41,15 +36,18 @@ const BRANDS = ['周大福', '老凤祥', '周生生'] as const;
 
 const EMPTY: MarketSnapshot = { started: false, refreshing: false, quotes: [], gold: [], temperatureLabel: '—', factors: [] };
 
-// Failures show in the temperature card through lastError, never as a toast.
-const refresh = () => api.market.refresh.mutate().catch(() => {});
-
 const signColor = (v: number) => (v >= 0 ? GREEN : RED);
 
-const readSnapshot = () => api.market.snapshot.query();
-
 function useMarketSnapshot(): MarketSnapshot {
-  return useTopicQuery('market', ['snapshot'], readSnapshot).data ?? EMPTY;
+  const trpc = useTRPC();
+  return useQuery(trpc.market.snapshot.queryOptions()).data ?? EMPTY;
+}
+
+/** A refresh of the whole board. Failures show in the temperature card through lastError, never as a toast. */
+function useRefresh(): () => Promise<unknown> {
+  const trpc = useTRPC();
+  const { mutateAsync } = useMutation(trpc.market.refresh.mutationOptions());
+  return useCallback(() => mutateAsync().catch(() => {}), [mutateAsync]);
 }
 
 /** Re-renders every 30 seconds so the relative times move on. */
@@ -61,24 +59,42 @@ function useTicker(): void {
   }, []);
 }
 
-/** 市场: temperature, index tiles, gold and oil, all from the market service. */
-export const MarketPage = memo(function MarketPage() {
-  const m = useMarketSnapshot();
-  const muted = useMuted();
+/**
+ * Starts the market service when the screen is first built. Its own component, so the call's
+ * progress re-renders nothing but it.
+ */
+function MarketStart() {
+  const trpc = useTRPC();
   const started = useRef(false);
-  const [editing, setEditing] = useState(false);
-  useTicker();
-
+  const { mutate: start } = useMutation(trpc.market.start.mutationOptions());
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void api.market.start.mutate().catch(() => {});
-  }, []);
+    start();
+  }, [start]);
+  return null;
+}
+
+/** 市场: temperature, index tiles, gold and oil, all from the market service. */
+export const MarketPage = memo(function MarketPage() {
+  const trpc = useTRPC();
+  const m = useMarketSnapshot();
+  const muted = useMuted();
+  const toast = useShowTodo();
+  const refresh = useRefresh();
+  const [editing, setEditing] = useState(false);
+  useTicker();
+
+  // The host notifies after saving, and the rows follow; a failure says why.
+  const { mutate: saveManualGold } = useMutation(trpc.market.saveManualGold.mutationOptions());
+  const saveGold = (bank: number | undefined, brand: number | undefined) =>
+    saveManualGold({ bank, brand }, { onError: (e) => toast(`失败：${errorText(e)}`) });
 
   const quote = (symbol: string) => m.quotes.find((q) => q.symbol === symbol);
 
   return (
     <PullToRefresh onRefresh={refresh}>
+      <MarketStart />
       <Box sx={{ px: 2, pt: 2, pb: 2 }}>
         <RefreshHeader title="市场" refreshing={m.refreshing} onRefresh={refresh} />
         <Typography data-testid="market-updated" sx={{ fontSize: 12, color: muted, mb: 1.5 }}>
@@ -93,7 +109,7 @@ export const MarketPage = memo(function MarketPage() {
         ))}
 
         <SectionTitle title="黄金" />
-        <GoldCard m={m} quote={quote} onEdit={() => setEditing(true)} />
+        <GoldCard m={m} quote={quote} onEdit={() => setEditing(true)} onRefresh={refresh} />
 
         <SectionTitle title="原油" />
         <Card sx={{ p: 2 }} data-testid="oil-card">
@@ -109,7 +125,7 @@ export const MarketPage = memo(function MarketPage() {
           指数来自东方财富/腾讯/新浪公开行情，延迟以源为准；市场温度是自算体感指标，不是投资建议。
         </Typography>
       </Box>
-      {editing && <ManualGoldDialog bank={m.bankGold} brand={m.brandGold} onClosed={() => setEditing(false)} />}
+      {editing && <ManualGoldDialog bank={m.bankGold} brand={m.brandGold} onSave={saveGold} onClosed={() => setEditing(false)} />}
     </PullToRefresh>
   );
 });
@@ -243,10 +259,12 @@ function GoldCard({
   m,
   quote,
   onEdit,
+  onRefresh,
 }: {
   m: MarketSnapshot;
   quote: (symbol: string) => MarketQuote | undefined;
   onEdit: () => void;
+  onRefresh: () => Promise<unknown>;
 }) {
   const muted = useMuted();
   const ctx = useViewContext();
@@ -258,7 +276,7 @@ function GoldCard({
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography sx={{ flex: 1, fontWeight: 500, fontSize: 15 }}>黄金</Typography>
         {hasGold ? (
-          <Button size="small" onClick={() => void refresh()}>
+          <Button size="small" onClick={() => void onRefresh()}>
             刷新
           </Button>
         ) : (
@@ -322,10 +340,12 @@ function GoldCard({
 function ManualGoldDialog({
   bank,
   brand,
+  onSave,
   onClosed,
 }: {
   bank: number | undefined;
   brand: number | undefined;
+  onSave: (bank: number | undefined, brand: number | undefined) => void;
   onClosed: () => void;
 }) {
   const [brandText, setBrandText] = useState(brand === undefined ? '' : num(brand, 0));
@@ -334,10 +354,7 @@ function ManualGoldDialog({
   const close = (save: boolean) => {
     if (!open) return;
     setOpen(false);
-    const bankValue = parseDecimal(bankText);
-    const brandValue = parseDecimal(brandText);
-    // The host notifies after saving, and the rows follow.
-    if (save) void api.market.saveManualGold.mutate({ bank: bankValue, brand: brandValue }).catch(() => {});
+    if (save) onSave(parseDecimal(bankText), parseDecimal(brandText));
   };
   return (
     <Dialog open={open} onClose={() => close(false)} slotProps={{ transition: { onExited: onClosed } }} fullWidth maxWidth="xs">

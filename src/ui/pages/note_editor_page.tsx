@@ -12,11 +12,11 @@ import {
   TextField,
   Tooltip,
 } from '@mui/material';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { NoteRecord } from '../../shared/notes';
-import { api, invalidate } from '../api';
-import { useMounted } from '../app/navigator';
-import { useMuted, useShowTodo } from '../widgets/common';
+import { errorText, useInvalidate, useTRPC } from '../api';
+import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { PageBar } from '../widgets/page_bar';
 
 /**
@@ -27,32 +27,29 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
   const [title, setTitle] = useState(note?.title ?? '');
   const [tags, setTags] = useState(note?.tags ?? '');
   const [body, setBody] = useState(note?.body ?? '');
-  const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const mounted = useMounted();
+  const trpc = useTRPC();
+  const invalidate = useInvalidate();
   const toast = useShowTodo();
   const muted = useMuted();
 
-  // A failed write keeps the editor open with everything typed; the toast says why.
-  const write = async (step: () => Promise<unknown>) => {
-    setBusy(true);
-    try {
-      await step();
+  // The notes are stale after a write, whether or not the editor is still open; the editor
+  // closes after it, or stays open with everything typed while the toast says why it failed.
+  const written = {
+    onSuccess: () => {
       void invalidate('notes');
-      if (mounted()) onDone(true);
-    } catch (e) {
-      if (!mounted()) return;
-      setBusy(false);
-      toast(e instanceof Error ? e.message : String(e));
-    }
+    },
   };
+  const upsert = useMutation(trpc.notes.upsert.mutationOptions(written));
+  const remove = useMutation(trpc.notes.delete.mutationOptions(written));
+  const busy = upsert.isPending || remove.isPending;
+  const after = { onSuccess: () => onDone(true), onError: (e: unknown) => toast(errorText(e)) };
 
-  const save = () =>
-    write(() => api.notes.upsert.mutate({ id: note?.id, title: title.trim() || '未命名', body, tags: tags.trim() }));
+  const save = () => upsert.mutate({ id: note?.id, title: title.trim() || '未命名', body, tags: tags.trim() }, after);
 
   const confirmed = (yes: boolean) => {
     setConfirming(false);
-    if (yes && note && mounted()) void write(() => api.notes.delete.mutate({ id: note.id }));
+    if (yes && note) remove.mutate({ id: note.id }, after);
   };
 
   const plain = { '& .MuiInputBase-root::before, & .MuiInputBase-root::after': { display: 'none' } };
@@ -73,7 +70,7 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
                 </span>
               </Tooltip>
             )}
-            <Button disabled={busy} onClick={() => void save()}>
+            <Button disabled={busy} onClick={save}>
               保存
             </Button>
           </>

@@ -1,63 +1,44 @@
 import { Box, ButtonBase, Card, Divider, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
-import { api } from '../api';
-import { useMounted } from '../app/navigator';
-import { GOLD, TagPill, useShowTodo } from '../widgets/common';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
+import { TagPill } from '../widgets/common/item_tile';
+import { useShowTodo } from '../widgets/common/view_context';
+import { GOLD } from '../widgets/common/view_math';
 
 const SWITCH_TITLE = '重要情报通知';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The 通知 section of the settings screen: news notifications on or off, and a test notification. */
 export function NotifyCard() {
   const { scheme } = useTheme();
   const muted = scheme.onSurfaceVariant;
-  const mounted = useMounted();
   const showTodo = useShowTodo();
-  const [loaded, setLoaded] = useState(false);
-  const [notifyEnabled, setNotifyEnabled] = useState(true);
-  const [sending, setSending] = useState(false);
-
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
   // Read once when the card appears; from then on the card holds the switch.
+  const settings = useQuery({ ...trpc.notify.settings.queryOptions(), ...ONCE_PER_OPENING });
+  const settingsKey = trpc.notify.settings.queryKey();
+  const notifyEnabled = settings.data?.notifyEnabled ?? true;
+  const setEnabled = useMutation(
+    trpc.notify.setEnabled.mutationOptions({
+      // Shown at once; a refusal puts back what is stored.
+      onMutate: ({ enabled }) => queryClient.setQueryData(settingsKey, { notifyEnabled: enabled }),
+      onError: (_e, { enabled }) => queryClient.setQueryData(settingsKey, { notifyEnabled: !enabled }),
+    }),
+  );
+  const sendTest = useMutation(trpc.notify.test.mutationOptions());
   useEffect(() => {
-    void api.notify.settings.query().then(
-      (s) => {
-        if (!mounted()) return;
-        setNotifyEnabled(s.notifyEnabled);
-        setLoaded(true);
-      },
-      (e: unknown) => {
-        if (mounted()) showTodo(`失败：${errorText(e)}`);
-      },
-    );
-  }, [mounted, showTodo]);
+    if (settings.error) showTodo(`失败：${errorText(settings.error)}`);
+  }, [settings.error, showTodo]);
 
-  const toggle = async (on: boolean) => {
-    setNotifyEnabled(on);
-    try {
-      await api.notify.setEnabled.mutate({ enabled: on });
-    } catch (e) {
-      // Not stored: show what is stored.
-      if (!mounted()) return;
-      setNotifyEnabled(!on);
-      showTodo(`失败：${errorText(e)}`);
-    }
-  };
+  const toggle = (on: boolean) => setEnabled.mutate({ enabled: on }, { onError: (e) => showTodo(`失败：${errorText(e)}`) });
 
-  const sendTest = async () => {
-    setSending(true);
-    try {
-      await api.notify.test.mutate();
-      if (mounted()) showTodo('已发测试通知；没看到就去系统设置里允许通知');
-    } catch (e) {
-      if (mounted()) showTodo(`失败：${errorText(e)}`);
-    } finally {
-      if (mounted()) setSending(false);
-    }
-  };
+  const test = () =>
+    sendTest.mutate(undefined, {
+      onSuccess: () => showTodo('已发测试通知；没看到就去系统设置里允许通知'),
+      onError: (e) => showTodo(`失败：${errorText(e)}`),
+    });
 
   return (
     <Card data-testid="notify-card">
@@ -68,15 +49,15 @@ export function NotifyCard() {
         </Box>
         <Switch
           checked={notifyEnabled}
-          disabled={!loaded}
-          onChange={(_e, v) => void toggle(v)}
+          disabled={settings.data === undefined}
+          onChange={(_e, v) => toggle(v)}
           slotProps={{ input: { 'aria-label': SWITCH_TITLE, role: 'switch' } }}
         />
       </Box>
       <Divider sx={{ borderColor: scheme.outlineVariant }} />
       <ButtonBase
-        onClick={() => void sendTest()}
-        disabled={sending}
+        onClick={test}
+        disabled={sendTest.isPending}
         sx={{ display: 'flex', width: '100%', textAlign: 'left', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -2,18 +2,14 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, Card, CircularProgress, IconButton, Switch, TextField, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { type ReactNode, useEffect, useState } from 'react';
 import { countPieces, type SyncResult } from '../../shared/sync';
-import { api, invalidate, queryClient, useTopicQuery } from '../api';
-import { useMounted } from '../app/navigator';
-import { GREEN, RED, useMuted, useShowTodo } from '../widgets/common';
+import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
+import { copyText, useMuted, useShowTodo } from '../widgets/common/view_context';
+import { GREEN, RED } from '../widgets/common/view_math';
 import { PageBar } from '../widgets/page_bar';
-import { copyText } from '../widgets/view_context';
 import { WebDavCard } from './webdav_card';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The line shown after a client sync: what changed here, or that nothing had to. */
 export function syncResultText(r: SyncResult): string {
@@ -21,94 +17,77 @@ export function syncResultText(r: SyncResult): string {
   return pieces.length > 0 ? `同步完成（${r.peerName}）：${pieces.join('，')}` : '同步完成：两台设备已经一致';
 }
 
+const INTRO =
+  '两台设备连同一个 Wi-Fi，一台开主机，另一台填地址和配对码。同步是双向合并：笔记、情报归档、日期留言、关注词、外观/通知设置。AI key、更新源、设备私有数据不同步。';
+
 function Muted({ children, mt }: { children: ReactNode; mt?: number }) {
   const muted = useMuted();
   return <Typography sx={{ fontSize: 13, color: muted, mt: mt ?? 0, lineHeight: 1.6 }}>{children}</Typography>;
 }
 
-const INTRO =
-  '两台设备连同一个 Wi-Fi，一台开主机，另一台填地址和配对码。同步是双向合并：笔记、情报归档、日期留言、关注词、外观/通知设置。AI key、更新源、设备私有数据不同步。';
-
 const field = { size: 'small', fullWidth: true, variant: 'outlined' } as const;
 
 /** 局域网同步: this device as host behind a pairing code, or a client of another host. */
 export function SyncPage({ onBack }: { onBack: () => void }) {
-  const mounted = useMounted();
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const invalidate = useInvalidate();
   const showTodo = useShowTodo();
-  const sync = useTopicQuery('sync', ['snapshot'], () => api.sync.snapshot.query()).data;
-  const [name, setName] = useState('');
+  const sync = useQuery(trpc.sync.snapshot.queryOptions()).data;
+  const saveName = useMutation(trpc.sync.setDeviceName.mutationOptions());
+  const hostSwitch = useMutation({
+    mutationFn: (on: boolean) => (on ? client.sync.startHosting.mutate() : client.sync.stopHosting.mutate()),
+    onSettled: () => invalidate('sync'),
+  });
+  // What a sync merged here reaches the other screens through the topics its merge announced.
+  const syncWith = useMutation(trpc.sync.syncWith.mutationOptions({ onSettled: () => invalidate('sync') }));
+  const [name, setName] = useState<string | null>(null);
   const [address, setAddress] = useState('');
   const [code, setCode] = useState('');
-  const [initialised, setInitialised] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const switching = useRef(false);
 
   // The name field starts as the stored name, once; later notifications leave typing alone.
   useEffect(() => {
-    if (!initialised && sync) {
-      setName(sync.deviceName);
-      setInitialised(true);
-    }
-  }, [initialised, sync]);
+    if (name === null && sync) setName(sync.deviceName);
+  }, [name, sync]);
 
   // The host runs only while this screen is open.
   useEffect(
     () => () => {
-      void api.sync.stopHosting.mutate().catch(() => {});
+      void client.sync.stopHosting.mutate().catch(() => {});
     },
-    [],
+    [client],
   );
 
-  const saveName = async () => {
-    const trimmed = name.trim();
+  const save = () => {
+    const trimmed = (name ?? '').trim();
     if (!trimmed) return;
-    try {
-      await api.sync.setDeviceName.mutate({ name: trimmed });
-      if (mounted()) showTodo('名称已保存');
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    }
+    saveName.mutate({ name: trimmed }, { onSuccess: () => showTodo('名称已保存'), onError: (e) => setError(errorText(e)) });
   };
 
-  const toggleHost = async () => {
-    if (switching.current) return;
-    switching.current = true;
-    try {
-      if (sync?.hosting) await api.sync.stopHosting.mutate();
-      else await api.sync.startHosting.mutate();
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      switching.current = false;
-      await invalidate('sync');
-    }
+  const toggleHost = () => {
+    if (!sync || hostSwitch.isPending) return;
+    hostSwitch.mutate(!sync.hosting, { onError: (e) => setError(errorText(e)) });
   };
 
   const copyCode = async () => {
     await copyText(sync?.token ?? '');
-    if (mounted()) showTodo('配对码已复制');
+    showTodo('配对码已复制');
   };
 
-  const startSync = async () => {
-    setBusy(true);
+  const start = () => {
     setResult(null);
     setError(null);
-    try {
-      const r = await api.sync.syncWith.mutate({ address, token: code });
-      if (mounted()) setResult(syncResultText(r));
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-      // Whatever arrived is on every screen now, also after a failure part way through.
-      void queryClient.invalidateQueries();
-    }
+    syncWith.mutate(
+      { address, token: code },
+      { onSuccess: (r) => setResult(syncResultText(r)), onError: (e) => setError(errorText(e)) },
+    );
   };
 
+  const busy = syncWith.isPending;
   const port = sync?.port ?? 8788;
-  const hostShown = sync?.hosting === true && sync.address !== null;
+  const shown = sync?.hosting === true && sync.address !== null ? sync : null;
 
   return (
     <Box data-testid="sync-page" sx={{ minHeight: '100vh' }}>
@@ -119,13 +98,13 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
         <Card sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography sx={{ flex: 1, fontWeight: 500 }}>本机名称</Typography>
-            <Button size="small" onClick={() => void saveName()}>
+            <Button size="small" onClick={save}>
               保存
             </Button>
           </Box>
           <TextField
             {...field}
-            value={name}
+            value={name ?? ''}
             onChange={(e) => setName(e.target.value)}
             placeholder="比如：手机 / 笔记本"
             slotProps={{ htmlInput: { 'aria-label': '本机名称' } }}
@@ -136,18 +115,18 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
             <Switch
               checked={sync?.hosting ?? false}
               disabled={!sync}
-              onChange={() => void toggleHost()}
+              onChange={toggleHost}
               slotProps={{ input: { 'aria-label': '作为主机', role: 'switch' } }}
             />
           </Box>
-          {hostShown ? (
+          {shown ? (
             <Box sx={{ mt: 1 }}>
               <Typography data-testid="host-address" sx={{ fontWeight: 700, userSelect: 'text', wordBreak: 'break-all' }}>
-                {`http://${sync.address}:${port}`}
+                {`http://${shown.address}:${port}`}
               </Typography>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
                 <Typography data-testid="host-code" sx={{ fontSize: 18, letterSpacing: 1 }}>
-                  {`配对码：${sync.token ?? ''}`}
+                  {`配对码：${shown.token ?? ''}`}
                 </Typography>
                 <IconButton size="small" aria-label="复制配对码" onClick={() => void copyCode()}>
                   <ContentCopyIcon fontSize="small" />
@@ -180,7 +159,7 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
             fullWidth
             disabled={busy}
             startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <SyncIcon />}
-            onClick={() => void startSync()}
+            onClick={start}
           >
             {busy ? '同步中…' : '开始同步'}
           </Button>

@@ -1,36 +1,14 @@
 import CloudDownloadIcon from '@mui/icons-material/CloudDownloadOutlined';
-import {
-  Box,
-  Button,
-  Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  LinearProgress,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { percent, type UpdateOfferView } from '../../shared/update';
-import { api, invalidate, useTopicQuery } from '../api';
-import { useMounted } from '../app/navigator';
-import { useShowTodo } from '../widgets/common';
-import { OfferDialog } from '../widgets/update_dialogs';
+import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
+import { useShowTodo, useViewContext } from '../widgets/common/view_context';
+import { OfferDialog, SourceDialog } from '../widgets/update_dialogs';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** An address of a manifest served from a computer on the local network. */
-const EXAMPLE_SOURCE = 'http://192.168.1.8:8787/update.json';
-
-interface Asking {
-  offer: UpdateOfferView;
-  open: boolean;
-  answer: (yes: boolean) => void;
-}
+type CheckResult = UpdateOfferView | null | 'not-ready';
 
 /**
  * 更新: the installed version, the update source, a check by hand from the source or from the
@@ -40,89 +18,76 @@ interface Asking {
 export function UpdateCard() {
   const { scheme } = useTheme();
   const muted = scheme.onSurfaceVariant;
-  const mounted = useMounted();
   const showTodo = useShowTodo();
-  const view = useTopicQuery('update', ['card'], () => api.update.card.query()).data;
-  const [checking, setChecking] = useState(false);
-  const [downloading, setDownloading] = useState<string | null>(null);
+  const ctx = useViewContext();
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const invalidate = useInvalidate();
+  const view = useQuery(trpc.update.card.queryOptions()).data;
+
+  const check = useMutation({
+    mutationFn: async (cloud: boolean): Promise<CheckResult> => {
+      if (!cloud) return client.update.check.mutate();
+      if (!(await client.update.cloudReady.query())) return 'not-ready';
+      return client.update.checkCloud.mutate();
+    },
+  });
+  const install = useMutation(trpc.update.downloadAndInstall.mutationOptions());
+  const setSource = useMutation(trpc.update.setSource.mutationOptions({ onSettled: () => invalidate('update') }));
+  // The offer dialog is part of the check: the check's button stays busy while it is open.
+  const [asking, setAsking] = useState(false);
+  const downloading = install.isPending ? (install.variables?.id ?? null) : null;
   const progress =
-    useTopicQuery('update', ['progress', downloading], () =>
-      downloading ? api.update.progress.query({ id: downloading }) : Promise.resolve(0),
-    ).data ?? 0;
-  const [asking, setAsking] = useState<Asking | null>(null);
-  const [editing, setEditing] = useState<{ open: boolean; text: string } | null>(null);
-  const busy = useRef(false);
+    useQuery({ ...trpc.update.progress.queryOptions({ id: downloading ?? '' }), enabled: downloading !== null }).data ?? 0;
+  const checking = check.isPending || asking;
 
-  const ask = (offer: UpdateOfferView) =>
-    new Promise<boolean>((resolve) => {
-      setAsking({
-        offer,
-        open: true,
-        answer: (yes) => {
-          setAsking((a) => (a ? { ...a, open: false } : a));
-          resolve(yes);
-        },
-      });
+  const downloadAndInstall = (offer: UpdateOfferView) =>
+    install.mutate(
+      { id: offer.id },
+      {
+        onSuccess: () => showTodo('已拉起安装器，按系统提示点「安装」'),
+        onError: (e) => showTodo(`更新失败：${errorText(e)}`),
+      },
+    );
+
+  const offer = (o: UpdateOfferView) => {
+    setAsking(true);
+    void ctx.dialogs.open((close) => (
+      <OfferDialog
+        offer={o}
+        onClosed={close}
+        onAnswer={(yes) => {
+          setAsking(false);
+          if (yes && ctx.mounted()) downloadAndInstall(o);
+        }}
+      />
+    ));
+  };
+
+  const runCheck = (cloud: boolean) => {
+    if (checking || downloading !== null) return;
+    check.mutate(cloud, {
+      onSuccess: (result) => {
+        if (result === 'not-ready') showTodo('先在 同步与备份 → 坚果云 WebDAV 填账号/应用密码');
+        else if (result === null) showTodo('已是最新版本');
+        else offer(result);
+      },
+      onError: (e) => showTodo(`检查更新失败：${errorText(e)}`),
     });
-
-  const downloadAndInstall = async (offer: UpdateOfferView) => {
-    setDownloading(offer.id);
-    try {
-      await api.update.downloadAndInstall.mutate({ id: offer.id });
-      if (mounted()) showTodo('已拉起安装器，按系统提示点「安装」');
-    } catch (e) {
-      if (mounted()) showTodo(`更新失败：${errorText(e)}`);
-    } finally {
-      if (mounted()) setDownloading(null);
-    }
   };
 
-  /** One check at a time: the public or saved source, or the cloud folder. */
-  const runCheck = async (check: () => Promise<UpdateOfferView | null>) => {
-    if (busy.current) return;
-    busy.current = true;
-    setChecking(true);
-    try {
-      const offer = await check();
-      if (!mounted()) return;
-      if (!offer) showTodo('已是最新版本');
-      else if ((await ask(offer)) && mounted()) await downloadAndInstall(offer);
-    } catch (e) {
-      if (mounted()) showTodo(`检查更新失败：${errorText(e)}`);
-    } finally {
-      busy.current = false;
-      if (mounted()) setChecking(false);
-    }
-  };
-
-  const checkCloud = async () => {
-    let ready: boolean;
-    try {
-      ready = await api.update.cloudReady.query();
-    } catch (e) {
-      if (mounted()) showTodo(`检查更新失败：${errorText(e)}`);
-      return;
-    }
-    if (!mounted()) return;
-    if (!ready) {
-      showTodo('先在 同步与备份 → 坚果云 WebDAV 填账号/应用密码');
-      return;
-    }
-    await runCheck(() => api.update.checkCloud.mutate());
-  };
-
-  const saveSource = async (text: string) => {
-    setEditing((d) => (d ? { ...d, open: false } : d));
-    try {
-      await api.update.setSource.mutate({ source: text.trim() });
-      await invalidate('update');
-    } catch (e) {
-      if (mounted()) showTodo(errorText(e));
-    }
+  const editSource = () => {
+    const saved = view?.savedSource ?? '';
+    void ctx.dialogs.open((close) => (
+      <SourceDialog
+        initial={saved || (view?.publicSource ?? '')}
+        onClosed={close}
+        onSave={(text) => setSource.mutate({ source: text }, { onError: (e) => showTodo(errorText(e)) })}
+      />
+    ));
   };
 
   const saved = view?.savedSource ?? '';
-  const source = saved === '' ? '更新源：Gitee 公开（自动）' : `更新源：${saved}`;
   return (
     <Card data-testid="update-card" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
@@ -144,9 +109,9 @@ export function UpdateCard() {
             whiteSpace: 'nowrap',
           }}
         >
-          {source}
+          {saved === '' ? '更新源：Gitee 公开（自动）' : `更新源：${saved}`}
         </Typography>
-        <Button size="small" onClick={() => setEditing({ open: true, text: saved || (view?.publicSource ?? '') })}>
+        <Button size="small" onClick={editSource}>
           设置
         </Button>
       </Box>
@@ -166,7 +131,7 @@ export function UpdateCard() {
           variant="contained"
           disableElevation
           disabled={checking}
-          onClick={() => void runCheck(() => api.update.check.mutate())}
+          onClick={() => runCheck(false)}
           sx={{
             bgcolor: scheme.secondaryContainer,
             color: scheme.onSecondaryContainer,
@@ -181,48 +146,11 @@ export function UpdateCard() {
         variant="outlined"
         startIcon={<CloudDownloadIcon />}
         disabled={checking || downloading !== null}
-        onClick={() => void checkCloud()}
+        onClick={() => runCheck(true)}
         sx={{ mt: 1 }}
       >
         从坚果云检查更新
       </Button>
-
-      {asking && (
-        <OfferDialog offer={asking.offer} open={asking.open} onAnswer={asking.answer} onClosed={() => setAsking(null)} />
-      )}
-      {editing && (
-        <Dialog
-          open={editing.open}
-          onClose={() => setEditing((d) => (d ? { ...d, open: false } : d))}
-          slotProps={{ transition: { onExited: () => setEditing(null) } }}
-          fullWidth
-          maxWidth="xs"
-        >
-          <DialogTitle>更新源</DialogTitle>
-          <DialogContent>
-            <Typography sx={{ fontSize: 13, color: muted, mb: 1.5 }}>
-              填 update.json 的完整地址，例如：
-              <br />
-              {EXAMPLE_SOURCE}
-            </Typography>
-            <TextField
-              fullWidth
-              size="small"
-              autoFocus
-              placeholder="http://.../update.json"
-              value={editing.text}
-              onChange={(e) => setEditing({ open: true, text: e.target.value })}
-              slotProps={{ htmlInput: { 'aria-label': '更新源地址' } }}
-            />
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => setEditing((d) => (d ? { ...d, open: false } : d))}>取消</Button>
-            <Button variant="contained" disableElevation onClick={() => void saveSource(editing.text)}>
-              保存
-            </Button>
-          </DialogActions>
-        </Dialog>
-      )}
     </Card>
   );
 }

@@ -4,13 +4,10 @@ import { Box, Button, Card, IconButton, InputAdornment, TextField, Typography } 
 import { useTheme } from '@mui/material/styles';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useReducer, useState } from 'react';
-import { api } from '../api';
-import { GREEN, RED, useMuted } from '../widgets/common';
+import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
+import { useMuted } from '../widgets/common/view_context';
+import { GREEN, RED } from '../widgets/common/view_math';
 import { INITIAL_WEBDAV_CARD, passHint, saveInput, type WebDavTextField, webDavCardReducer } from './webdav_card_model';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 const HELP =
   '不用同一 Wi-Fi，手机用流量也能同步。填坚果云账号和「应用密码」（在网页 账户信息 → 安全选项 → 第三方应用管理 里生成，不是登录密码）。';
@@ -28,21 +25,28 @@ export function WebDavCard() {
   const [form, dispatch] = useReducer(webDavCardReducer, INITIAL_WEBDAV_CARD);
   const [showPass, setShowPass] = useState(false);
 
-  const settings = useQuery({ queryKey: ['webdav', 'settings'], queryFn: () => api.webdav.settings.query(), gcTime: 0 });
+  const trpc = useTRPC();
+  // Read once each time the card opens; later saves elsewhere do not overwrite what is typed.
+  const settings = useQuery({ ...trpc.webdav.settings.queryOptions(), ...ONCE_PER_OPENING });
   useEffect(() => {
     if (settings.data) dispatch({ type: 'settings', settings: settings.data });
   }, [settings.data]);
 
-  const save = useMutation({ mutationFn: (input: ReturnType<typeof saveInput>) => api.webdav.save.mutate(input) });
-  const test = useMutation({ mutationFn: () => api.webdav.test.mutate() });
-  const sync = useMutation({ mutationFn: () => api.webdav.sync.mutate() });
+  // Each button saves through a mutation of its own: a second call of one mutation would drop the
+  // callbacks of the first, and with them the test or sync waiting for that save.
+  const saveForTest = useMutation(trpc.webdav.save.mutationOptions());
+  const saveForSync = useMutation(trpc.webdav.save.mutationOptions());
+  const test = useMutation(trpc.webdav.test.mutationOptions());
+  const sync = useMutation(trpc.webdav.sync.mutationOptions());
 
-  // Callbacks given to `mutate` are dropped once the card is gone: a late answer touches nothing.
+  // The action starts from the save's callback rather than inside one mutation function: callbacks
+  // given to `mutate` are dropped once the card is gone, so a card closed during the save starts
+  // nothing, and a late answer touches nothing.
   const run = (action: 'test' | 'sync') => {
     const input = saveInput(form);
     dispatch({ type: 'started', action });
     const failed = (e: unknown) => dispatch({ type: 'failed', action, error: errorText(e) });
-    save.mutate(input, {
+    (action === 'test' ? saveForTest : saveForSync).mutate(input, {
       onError: failed,
       onSuccess: ({ passKept }) => {
         dispatch({ type: 'saved', pass: input.pass, passKept });

@@ -7,9 +7,10 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { AppBar, Box, Button, Divider, Drawer, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../api';
-import { copyText, queueToast, showOverlay, useViewContext, type ViewContext } from './view_context';
+import { useQuery } from '@tanstack/react-query';
+import { type ReactNode, useRef, useState } from 'react';
+import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
+import { copyText, queueToast, useViewContext, type ViewContext } from './common/view_context';
 
 /** Schemes that are never handed to a frame or a window: they would run in our own origin. */
 const NEVER_OPEN = new Set(['javascript:', 'data:', 'blob:', 'file:', 'about:', 'filesystem:']);
@@ -38,7 +39,7 @@ export function openLink(ctx: ViewContext, title: string, url: string): Promise<
     queueToast(ctx, '链接不完整');
     return Promise.resolve();
   }
-  return showOverlay(ctx, (close) => <LinkSheet ctx={ctx} title={title} url={url} onClosed={close} />);
+  return ctx.dialogs.open((close) => <LinkSheet ctx={ctx} title={title} url={url} onClosed={close} />);
 }
 
 /** Hands the address to the system (a new browser window); "打不开系统浏览器" when that is refused. */
@@ -217,69 +218,54 @@ export function LinkFullPage({ url, title, onBack }: { url: string; title: strin
  */
 export function LinkWebView({ ctx, url }: { ctx: ViewContext; url: string }) {
   const { scheme } = useTheme();
-  const [progress, setProgress] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  // The frame exists (the "controller") once the probe let it through; each reload is a new frame.
-  const [frameSrc, setFrameSrc] = useState<string | null>(null);
+  const trpc = useTRPC();
+  const target = parse(url);
+  const refusal =
+    target === null || !isWeb(target)
+      ? target !== null && NEVER_OPEN.has(target.protocol)
+        ? '这种链接不会在应用里打开'
+        : '应用内只能打开网页链接（http / https）'
+      : null;
+  // Asked afresh by every view that shows the page, and again by 重试.
+  const probe = useQuery({
+    ...trpc.link.probe.queryOptions({ url }),
+    enabled: refusal === null,
+    staleTime: 0,
+    ...ONCE_PER_OPENING,
+  });
+  // Each attempt is a new frame; the one whose load finished.
   const [attempt, setAttempt] = useState(0);
+  const [loadedAttempt, setLoadedAttempt] = useState(-1);
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` starts a reload
-  useEffect(() => {
-    let current = true;
-    const ok = () => current && alive.current;
-    setLoading(true);
-    setProgress(0);
-    setError(null);
-    setFrameSrc(null);
-    const u = parse(url);
-    if (u === null || !isWeb(u)) {
-      setError(u !== null && NEVER_OPEN.has(u.protocol) ? '这种链接不会在应用里打开' : '应用内只能打开网页链接（http / https）');
-      setLoading(false);
-      return;
-    }
-    api.link.probe
-      .query({ url })
-      .then((probe) => {
-        if (!ok()) return;
-        if (!probe.ok) {
-          setError(probe.error);
-          setLoading(false);
-          return;
-        }
-        setProgress(0.5);
-        setFrameSrc(url);
-      })
-      .catch((e: unknown) => {
-        if (!ok()) return;
-        setError(e instanceof Error ? e.message : String(e));
-        setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [url, attempt]);
+  // While the page is asked again the overlay is gone, as 重试 promises.
+  const failure = probe.isFetching
+    ? null
+    : probe.error !== null
+      ? errorText(probe.error)
+      : probe.data?.ok === false
+        ? probe.data.error
+        : null;
+  const error = refusal ?? failure;
+  // The frame exists (the "controller") once the probe let it through. Another view of the same
+  // page asking again (the full page over the sheet) leaves this one's frame where it is.
+  const frameSrc = probe.data?.ok === true ? url : null;
+  const frameLoaded = frameSrc !== null && loadedAttempt === attempt;
+  const loading = error === null && !frameLoaded;
+  const progress = frameLoaded ? 1 : frameSrc !== null ? 0.5 : 0;
 
-  const retry = useCallback(() => {
-    setError(null);
+  const retry = () => {
     setAttempt((a) => a + 1);
-  }, []);
+    void probe.refetch();
+  };
 
   const scrollTop = () => {
-    const f = frame.current;
-    if (!f || frameSrc === null) return;
+    const w = frame.current?.contentWindow;
+    if (!w || frameSrc === null) return;
     // Another origin's scroll position is out of reach; an empty fragment takes the starting page
-    // to its top without reloading it.
-    const base = frameSrc.split('#')[0];
-    f.src = `${base}#`;
+    // to its top without reloading it. Replacing the frame's entry keeps the session history as
+    // it was, so the page's back arrow and the browser's back still close the page.
+    w.location.replace(`${frameSrc.split('#')[0]}#`);
   };
 
   const sameOrigin = frameSrc !== null && parse(frameSrc)?.origin === window.location.origin;
@@ -294,11 +280,7 @@ export function LinkWebView({ ctx, url }: { ctx: ViewContext; url: string }) {
           // Never the app's own origin with its scripts; custom protocols (tel:, mailto:) go to the system.
           sandbox={`allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-top-navigation-to-custom-protocols${sameOrigin ? '' : ' allow-same-origin'}`}
           referrerPolicy="no-referrer"
-          onLoad={() => {
-            if (!alive.current) return;
-            setLoading(false);
-            setProgress(1);
-          }}
+          onLoad={() => setLoadedAttempt(attempt)}
           style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#fff' }}
         />
       )}

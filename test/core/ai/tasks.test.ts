@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseBrief } from '../../../src/core/ai/tasks';
+import { notesForQuestion, parseBrief } from '../../../src/core/ai/tasks';
 import { SecretStore } from '../../../src/core/secret_store';
 import type { AiConfig } from '../../../src/shared/ai';
 import type { ItemRecord } from '../../../src/shared/items';
@@ -193,6 +193,19 @@ describe('askNotes', () => {
     const failed = await ai.askNotes('另一个问题');
     expect(failed).toMatchObject({ answer: null, error: 'HTTP 503：busy' });
     expect(failed.sources).toHaveLength(6);
+  });
+
+  it('lists beforehand the notes it answers from', async () => {
+    const { db, ai } = await aiRig();
+    for (const n of db.notes.listNotes(1000)) db.notes.deleteNote(n.id);
+    for (let i = 0; i < 8; i++)
+      db.notes.upsertNote(`n${i}`, `笔记${i}`, i % 3 === 0 ? '关于半导体设备的判断' : `正文${i}`, '', 1000 + i);
+    for (const q of [' 半导体设备 ', '完全无关的问题', '   ']) {
+      const ids = (await ai.askNotes(q)).sources.map((n) => n.id);
+      expect(notesForQuestion(db.notes, q).map((n) => n.id)).toEqual(ids);
+    }
+    expect(notesForQuestion(db.notes, '半导体设备').map((n) => n.id)).toEqual(['n6', 'n3', 'n0']);
+    expect(notesForQuestion(db.notes, '   ')).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/app_database';
 import { exportSyncBundle, exportSyncBundleBytes, mergeSyncBundle } from '../../../src/core/sync/bundle';
@@ -92,6 +93,19 @@ describe('the bundle', () => {
     const all = db.sql.all<{ key: string }>('SELECT key FROM settings;').map((r) => r.key);
     const exported = new Set(b.tables.settings.map((s) => s.key));
     for (const key of all) expect(isDeviceOnlySetting(key), key).toBe(!exported.has(key));
+  });
+
+  it('stays UTF-8: half a character pair arriving, or bytes that are not UTF-8 already stored', () => {
+    const db = openTempDb();
+    mergeSyncBundle(db, tables({ notes: [{ id: 'half', title: '前\ud800后', body: '\udc00', updated_at: T }] }));
+    expect(noteRow(db, 'half')).toMatchObject({ title: '前\ufffd后', body: '\ufffd' });
+    expect(isUtf8(exportSyncBundleBytes(db, 'x'))).toBe(true);
+    db.sql.run("UPDATE notes SET title = CAST(x'E5898DEDA080' AS TEXT) WHERE id = 'half';");
+    const bytes = exportSyncBundleBytes(db, 'x', { merged: { notes: 0 } });
+    expect(isUtf8(bytes)).toBe(true);
+    const parsed = JSON.parse(bytes.toString('utf8'));
+    expect(parsed.tables.notes.find((n: { id: string }) => n.id === 'half').title).toMatch(/^前\ufffd/);
+    expect(Object.keys(parsed)).toEqual(['protocol', 'deviceId', 'deviceName', 'exportedAt', 'tables', 'merged']);
   });
 
   it('is the same when SQLite encodes it for the wire, member order included', () => {

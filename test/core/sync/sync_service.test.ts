@@ -8,6 +8,7 @@ import type { InterfaceAddress } from '../../../src/core/platform';
 import { lanBase } from '../../../src/core/sync/lan_address';
 import { SyncService, type SyncServiceOptions } from '../../../src/core/sync/sync_service';
 import { countPieces } from '../../../src/shared/sync';
+import { startFakeServer } from '../../fakes/fake_server';
 import { onCleanup, openTempDb, tempDir } from '../../helpers';
 
 const ZERO = { notes: 0, items: 0, day_notes: 0, day_summaries: 0, watch_terms: 0, settings: 0 };
@@ -204,6 +205,27 @@ describe('two devices syncing over loopback', () => {
     await a.sync.stopHosting();
     await expect(b.sync.syncWith(fresh.address, fresh.token)).rejects.toThrow(/ECONNREFUSED/);
     expect(b.db.settings.getSetting('last_sync_at')).toBe('0');
+  });
+
+  it('takes no answer past its cap and follows no redirect', async () => {
+    const a = await device('A');
+    note(a, 'big', '大'.repeat(3000), T);
+    const host = await hosting(a);
+    const small = await device('B', { maxBodyBytes: 4096 });
+    await expect(small.sync.syncWith(host.address, host.token)).rejects.toThrow('返回内容太大');
+    expect(noteOf(small, 'big')).toBeUndefined();
+
+    const elsewhere = await startFakeServer((_req, res) => {
+      res.end('{}');
+    });
+    onCleanup(() => void elsewhere.close());
+    const redirecting = await startFakeServer((_req, res) => {
+      res.writeHead(302, { Location: `${elsewhere.base}/ping` });
+      res.end();
+    });
+    onCleanup(() => void redirecting.close());
+    await expect(small.sync.syncWith(`127.0.0.1:${redirecting.port}`, '1234')).rejects.toThrow('连不上主机（HTTP 302）');
+    expect(elsewhere.requests).toHaveLength(0);
   });
 
   it.each([
