@@ -22,12 +22,14 @@ beforeEach(async () => {
 });
 afterEach(() => fakes.close());
 
-const make: Record<NewsService, () => NewsSource> = {
-  jin10: () => new Jin10Source(endpoints, opts),
-  wallstreetcn: () => new WallstreetcnSource(endpoints, opts),
-  eastmoney: () => new EastmoneySource(endpoints, opts),
-  qbitai: () => new QbitaiSource(endpoints, opts),
+const make: Record<NewsService, (o?: typeof opts) => NewsSource> = {
+  jin10: (o = opts) => new Jin10Source(endpoints, o),
+  wallstreetcn: (o = opts) => new WallstreetcnSource(endpoints, o),
+  eastmoney: (o = opts) => new EastmoneySource(endpoints, o),
+  qbitai: (o = opts) => new QbitaiSource(endpoints, o),
 };
+/** For the cases that read megabytes: the short limit above is for the time-limit tests. */
+const patientOpts = { ...opts, timeoutMs: 10_000 };
 
 function item(source: string, title: string, summary: string, url: string, publishedAt: number): FetchedItem {
   return { source, title, summary, url, publishedAt, level: '媒体' };
@@ -227,18 +229,18 @@ describe('every source', () => {
   it.each(NEWS_SERVICES)('%s: a body that inflates past the cap fails the fetch', async (service) => {
     // About 5 kB on the wire, 5 MB once inflated.
     fakes.switches[service] = { body: `{"data":[${' '.repeat(5 * MB)}]}`, gzip: true };
-    await expect(make[service]().fetch()).rejects.toThrow(/^返回内容太大（超过 4 MB）$/);
+    await expect(make[service](patientOpts).fetch()).rejects.toThrow(/^返回内容太大（超过 4 MB）$/);
   });
 
   it('an RSS document with a huge comment fails at the cap instead of reaching the parser', async () => {
     fakes.switches.qbitai.body = `<?xml version="1.0"?><rss><!--${'x'.repeat(5 * MB)}--><channel></channel></rss>`;
-    await expect(make.qbitai().fetch()).rejects.toThrow(/^返回内容太大（超过 4 MB）$/);
+    await expect(make.qbitai(patientOpts).fetch()).rejects.toThrow(/^返回内容太大（超过 4 MB）$/);
   });
 
   it('an RSS document that needs more memory than the parser may take fails with a clear text', async () => {
     const item = '<item><title>新模型发布</title><link>https://x.invalid/p</link><description>摘要</description></item>';
     fakes.switches.qbitai.body = `<rss><channel>${item.repeat(Math.floor((3.5 * MB) / Buffer.byteLength(item)))}</channel></rss>`;
-    const patient = new QbitaiSource(endpoints, { ...opts, timeoutMs: 10_000 });
+    const patient = make.qbitai(patientOpts);
     await expect(patient.fetch()).rejects.toThrow(new Error('内容太复杂，解析超出内存上限'));
     // The next feed is read by a fresh parser.
     fakes.switches.qbitai = {};
