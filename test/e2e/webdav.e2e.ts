@@ -61,6 +61,10 @@ describe('the WebDAV card', () => {
   it('saves even a test that fails, tests, syncs alone, then merges what a second device uploaded', async () => {
     const { page, context } = await openApp(browser, phone);
     try {
+      // The knowledge screen reads its list now; it must read again when the cloud brings a note.
+      await page.getByRole('navigation').getByRole('button', { name: '知识' }).click();
+      await page.getByTestId('note-card').first().waitFor();
+      await page.getByRole('navigation').getByRole('button', { name: '今日' }).click();
       const card = await openCard(page);
       expect(await field(card, 'WebDAV 地址').inputValue()).toBe(dav.url);
       expect(await field(card, '文件夹').inputValue()).toBe('Tolva');
@@ -105,6 +109,8 @@ describe('the WebDAV card', () => {
       await card.getByRole('button', { name: '云同步' }).click();
       await expect.poll(() => result(card).textContent()).toBe('云同步完成：合并 notes 1；已上传本机');
       expect(JSON.stringify(await call(phone, 'notes.list', { limit: 100 }))).toContain('笔记本上写的');
+      // The knowledge screen, kept alive under this page, has read its list again.
+      await page.locator('[data-tab="3"]').getByText('笔记本上写的').waitFor({ state: 'attached' });
 
       // A test and a sync side by side: each button waits only for its own action.
       // Both clicks in one go, so the second starts while the first one's save is still on its way.
