@@ -46,15 +46,6 @@ async function call(host: Host, path: string, input: unknown): Promise<void> {
 }
 
 /** Opens 设置 → 坚果云同步 / 云更新 and returns the sync screen. */
-/** Opens 设置 → 坚果云同步 / 云更新 and returns the sync screen. */
-async function query(host: Host, path: string, input: unknown) {
-  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}?input=${encodeURIComponent(JSON.stringify(input))}`, {
-    headers: { 'x-tolva-token': host.token },
-  });
-  if (!r.ok) throw new Error(`${path}: HTTP ${r.status}`);
-  return ((await r.json()) as { result: { data: unknown } }).result.data;
-}
-
 async function openSyncScreen(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '设置' }).first().click();
   await page.getByText('坚果云同步 / 云更新').click();
