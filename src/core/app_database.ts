@@ -347,7 +347,7 @@ const STARTER_NOTES: ReadonlyArray<readonly [string, string, string, string, num
   ],
 ];
 
-/** Steps 1–6; step N runs when the file's version is below N and commits with user_version = N. */
+/** Steps 1–7; step N runs when the file's version is below N and commits with user_version = N. */
 export const MIGRATION_STEPS: readonly Step[] = [
   (db) => {
     createV1(db);
@@ -449,6 +449,20 @@ export const MIGRATION_STEPS: readonly Step[] = [
         source_url TEXT NOT NULL,
         updated_at INTEGER NOT NULL
       );
+    `,
+    ),
+  // Indexes only, for an archive that grows by about a thousand items a day and never shrinks:
+  // unread items and important items per day are counted from small partial indexes, the notes
+  // are listed and searched newest first without sorting the table, and the AI budget and usage
+  // reports read only the rows of their window. They hold no data of their own.
+  (db) =>
+    exec(
+      db,
+      `
+      CREATE INDEX IF NOT EXISTS idx_items_unread ON items(published_at) WHERE read = 0;
+      CREATE INDEX IF NOT EXISTS idx_items_important ON items(published_at, important) WHERE important <> 0;
+      CREATE INDEX IF NOT EXISTS idx_notes_live ON notes(deleted, updated_at);
+      CREATE INDEX IF NOT EXISTS idx_ai_usage_created ON ai_usage(created_at);
     `,
     ),
 ];

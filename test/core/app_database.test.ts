@@ -27,7 +27,7 @@ describe('a new database file', () => {
     const dir = tempDir();
     const path = join(dir, 'tolva_notes.db');
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(6);
+    expect(db.schemaVersion).toBe(7);
     expect(db.ftsReady).toBe(true);
     expect(db.deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect(db.settings.getSetting('device_id')).toBe(db.deviceId);
@@ -36,8 +36,12 @@ describe('a new database file', () => {
     const names = objects(path).filter((n) => !n.startsWith('table:notes_fts_'));
     expect(names).toEqual(
       [
+        'index:idx_ai_usage_created',
         'index:idx_events_hlc',
+        'index:idx_items_important',
         'index:idx_items_published',
+        'index:idx_items_unread',
+        'index:idx_notes_live',
         'table:ai_cache',
         'table:ai_usage',
         'table:day_notes',
@@ -127,14 +131,14 @@ describe('a new database file', () => {
   it('creates the data directory with its parents through open', async () => {
     const dir = join(tempDir(), 'a', 'b');
     const db = await AppDatabase.open(dir);
-    expect(db.schemaVersion).toBe(6);
+    expect(db.schemaVersion).toBe(7);
     db.dispose();
     expect(objects(join(dir, 'tolva_notes.db'))).toContain('table:items');
   });
 });
 
 describe('migrations', () => {
-  it('brings a version-3 file up with exactly steps 4–6 and no second seed', () => {
+  it('brings a version-3 file up with exactly steps 4–7 and no second seed', () => {
     const path = fileAtVersion(3);
     const raw = new Database(path);
     raw
@@ -145,7 +149,7 @@ describe('migrations', () => {
     raw.close();
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(6);
+    expect(db.schemaVersion).toBe(7);
     db.dispose();
     const check = new Database(path, { readonly: true });
     expect(check.prepare('SELECT ai_brief, ai_score FROM items').get()).toEqual({ ai_brief: null, ai_score: null });
@@ -155,9 +159,9 @@ describe('migrations', () => {
     expect(objects(path)).toEqual(expect.arrayContaining(['table:ai_usage', 'table:market_quotes', 'table:gold_prices']));
   });
 
-  it('opens a file at version 6 or later without any schema statement', () => {
-    for (const version of [6, 7]) {
-      const path = fileAtVersion(6);
+  it('opens a file at version 7 or later without any schema statement', () => {
+    for (const version of [7, 8]) {
+      const path = fileAtVersion(7);
       const raw = new Database(path);
       raw.pragma(`user_version = ${version}`);
       raw.close();
@@ -171,6 +175,55 @@ describe('migrations', () => {
       db.dispose();
       expect(objects(path)).toEqual(before);
     }
+  });
+
+  it('gives a version-6 file step 7 only: four indexes and nothing else', () => {
+    const path = fileAtVersion(6);
+    const raw = new Database(path);
+    raw
+      .prepare(
+        "INSERT INTO items(id, source, title, published_at, fetched_at, read, created_at) VALUES('x', 's', 't', 1, 1, 0, 1)",
+      )
+      .run();
+    raw.close();
+    const before = objects(path);
+    const tripwire = MIGRATION_STEPS.map((step, i) =>
+      i === 6
+        ? step
+        : () => {
+            throw new Error('ran a step');
+          },
+    );
+    const db = AppDatabase.openAt(path, tripwire);
+    expect(db.schemaVersion).toBe(7);
+    // The partial index answers the unread count.
+    expect(db.items.unreadCount()).toBe(1);
+    db.dispose();
+    expect(objects(path).filter((n) => !before.includes(n))).toEqual([
+      'index:idx_ai_usage_created',
+      'index:idx_items_important',
+      'index:idx_items_unread',
+      'index:idx_notes_live',
+    ]);
+  });
+
+  it('leaves version 6 after a failure in step 7 and retries it on the next open', () => {
+    const path = fileAtVersion(6);
+    const failing = [...MIGRATION_STEPS];
+    failing[6] = (db) => {
+      MIGRATION_STEPS[6]?.(db);
+      throw new Error('disk on fire');
+    };
+    expect(() => AppDatabase.openAt(path, failing)).toThrow('disk on fire');
+    const raw = new Database(path, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    raw.close();
+    expect(objects(path).filter((n) => n.startsWith('index:'))).toEqual(['index:idx_events_hlc', 'index:idx_items_published']);
+
+    const db = AppDatabase.openAt(path);
+    expect(db.schemaVersion).toBe(7);
+    db.dispose();
+    expect(objects(path)).toContain('index:idx_notes_live');
   });
 
   it('leaves version 4 after a failure in step 5 and resumes there on the next open', () => {
@@ -194,7 +247,7 @@ describe('migrations', () => {
     expect(objects(path)).not.toContain('table:market_quotes');
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(6);
+    expect(db.schemaVersion).toBe(7);
     db.dispose();
     expect(objects(path)).toEqual(expect.arrayContaining(['table:market_quotes', 'table:gold_prices']));
   });
