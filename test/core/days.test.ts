@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../src/core/app_database';
 import { ARCHIVE_DAYS_LIMIT } from '../../src/core/store/days';
@@ -92,5 +94,62 @@ describe('day notes and summaries', () => {
     expect(db.days.getDaySummary('2024-05-01')).toBe('AI 重写');
     expect(db.days.getDaySummary('2024-05-02')).toBeUndefined();
     expect(db.days.getDayNote('2024-05-01')).toBe('');
+  });
+});
+
+/** The archive as one GROUP BY over every item: what `archivedDays` must give, row for row. */
+function plainArchivedDays(db: AppDatabase) {
+  return db.sql
+    .all<{ day: string; c: number; imp: number | null; unread: number | null }>(
+      "SELECT strftime('%Y-%m-%d', published_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS c, " +
+        'SUM(important) AS imp, SUM(CASE WHEN read = 0 THEN 1 ELSE 0 END) AS unread ' +
+        'FROM items WHERE published_at < ? GROUP BY day ORDER BY day DESC LIMIT 90;',
+      Date.now() - 86_400_000,
+    )
+    .map((r) => ({ day: r.day, count: r.c, important: r.imp ?? 0, unread: r.unread ?? 0 }));
+}
+
+describe('archivedDays on a large archive', () => {
+  it('gives what one GROUP BY over every item gives, also with odd flags from a sync bundle', () => {
+    const db = openTempDb();
+    let seed = 3;
+    const rand = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const now = Date.now();
+    const ins = db.sql.raw.prepare(
+      'INSERT INTO items(id, source, title, published_at, fetched_at, important, read, created_at) VALUES(?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    db.sql.inTransaction(() => {
+      for (let i = 0; i < 6000; i++) {
+        // 120 days with gaps, a few items on each local midnight and just before it.
+        const day = Math.floor(rand() * 120);
+        if (day % 7 === 3) continue;
+        const midnight = new Date(now - day * 86_400_000).setHours(0, 0, 0, 0);
+        const t =
+          i % 50 === 0 ? midnight : i % 50 === 1 ? midnight - 1 : now - day * 86_400_000 - Math.floor(rand() * 86_400_000);
+        // A merged bundle may carry important = 2 and read = 5; the counts treat them as SQL does.
+        const important = i % 97 === 0 ? 2 : rand() < 0.2 ? 1 : 0;
+        const read = i % 89 === 0 ? 5 : rand() < 0.5 ? 1 : 0;
+        ins.run(`id${i}`, 's', `t${i}`, t, t, important, read, t);
+      }
+    });
+    const days = db.days.archivedDays();
+    expect(days).toHaveLength(ARCHIVE_DAYS_LIMIT);
+    expect(days).toEqual(plainArchivedDays(db));
+  });
+
+  it('counts one local day once where the clock changes at midnight', () => {
+    // Chile moves its clocks at midnight; the walk must still give the GROUP BY's days.
+    const script = join(import.meta.dirname, 'days_clock_change.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      env: { ...process.env, TZ: 'America/Santiago' },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    const { ours, plain } = JSON.parse(run.stdout) as { ours: unknown[]; plain: unknown[] };
+    expect(plain.length).toBe(10);
+    expect(ours).toEqual(plain);
   });
 });

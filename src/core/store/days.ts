@@ -19,17 +19,42 @@ function startOf(day: string): number {
 export class DaysStore {
   constructor(private readonly sql: Sql) {}
 
-  /** Days of the items older than 24 hours, by local day of publication, newest first. */
+  /**
+   * Days of the items older than 24 hours, by local day of publication, newest first. Walks the
+   * publication index one day at a time from the newest archived item down, so it reads the
+   * rows of the 90 days it lists and not the whole archive; the counts come from the index and
+   * the two partial indexes of unread and important items.
+   */
   archivedDays(): DayBucket[] {
-    return this.sql
-      .all<{ day: string; c: number; imp: number | null; unread: number | null }>(
-        "SELECT strftime('%Y-%m-%d', published_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS c, " +
-          'SUM(important) AS imp, SUM(CASE WHEN read = 0 THEN 1 ELSE 0 END) AS unread ' +
-          'FROM items WHERE published_at < ? GROUP BY day ORDER BY day DESC LIMIT ?;',
-        this.sql.now - DAY_MS,
-        ARCHIVE_DAYS_LIMIT,
-      )
-      .map((r) => ({ day: r.day, count: Number(r.c), important: Number(r.imp ?? 0), unread: Number(r.unread ?? 0) }));
+    const days: DayBucket[] = [];
+    let before = this.sql.now - DAY_MS;
+    while (days.length < ARCHIVE_DAYS_LIMIT) {
+      const newest = this.sql.one<{ t: number; day: string; start: number }>(
+        "SELECT published_at AS t, strftime('%Y-%m-%d', published_at / 1000, 'unixepoch', 'localtime') AS day, " +
+          "CAST(strftime('%s', published_at / 1000, 'unixepoch', 'localtime', 'start of day', 'utc') AS INTEGER) * 1000 AS start " +
+          'FROM items WHERE published_at < ? ORDER BY published_at DESC LIMIT 1;',
+        before,
+      );
+      if (!newest) break;
+      // Local midnight as SQLite's own conversion reads it (right also where the clock changes at
+      // midnight), so the range holds this day's rows only; never above the row, so every pass
+      // moves further back.
+      const start = Math.min(Number(newest.start), Number(newest.t));
+      const c = this.sql.one<{ c: number; imp: number | null; unread: number }>(
+        'SELECT (SELECT COUNT(*) FROM items WHERE published_at >= ? AND published_at < ?) AS c, ' +
+          '(SELECT SUM(important) FROM items WHERE important <> 0 AND published_at >= ? AND published_at < ?) AS imp, ' +
+          '(SELECT COUNT(*) FROM items WHERE read = 0 AND published_at >= ? AND published_at < ?) AS unread;',
+        start,
+        before,
+        start,
+        before,
+        start,
+        before,
+      ) as { c: number; imp: number | null; unread: number };
+      days.push({ day: newest.day, count: Number(c.c), important: Number(c.imp ?? 0), unread: Number(c.unread) });
+      before = start;
+    }
+    return days;
   }
 
   /** Every item published on that local day, newest first. */
