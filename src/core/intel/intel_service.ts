@@ -9,6 +9,7 @@ import { failureText } from '../http';
 import { NotificationService } from '../notifications';
 import { ChangeNotifier } from '../notifier';
 import { Matcher } from './matcher';
+import { SourceLatencies } from './source_latencies';
 import { cleanText, defaultSources, type NewsSource, short } from './sources';
 
 export const REFRESH_INTERVAL_MS = 600_000;
@@ -55,6 +56,7 @@ export class IntelService extends ChangeNotifier {
   #refreshedOnce = false;
   readonly #intervalMs: number;
   readonly #notifications: NotificationSink;
+  readonly #latencies: SourceLatencies;
 
   constructor(
     readonly db: AppDatabase,
@@ -66,6 +68,7 @@ export class IntelService extends ChangeNotifier {
     this.sources = opts.sources ?? defaultSources(host.endpoints, { timeoutMs: opts.timeoutMs });
     this.#intervalMs = opts.intervalMs ?? REFRESH_INTERVAL_MS;
     this.#notifications = opts.notifications ?? NotificationService;
+    this.#latencies = new SourceLatencies(db.items);
   }
 
   get items(): readonly ItemRecord[] {
@@ -87,8 +90,15 @@ export class IntelService extends ChangeNotifier {
   get unread(): number {
     return this.db.items.unreadCount();
   }
+  /**
+   * Average delay per source over every stored item. The host keeps the figures and counts only
+   * the rows stored since it last looked; after a large arrival (the whole archive at start-up,
+   * a big merge) the new rows are counted in the background, the figures of before are given
+   * meanwhile, and listeners are notified once they are up to date.
+   */
   get latencies(): Record<string, number> {
-    return this.db.items.sourceAvgLatencyMinutes();
+    this.#latencies.catchUp(() => this.notifyListeners());
+    return this.#latencies.minutes;
   }
 
   snapshot(): IntelSnapshot {
@@ -109,6 +119,8 @@ export class IntelService extends ChangeNotifier {
     if (this.#started) return;
     this.#started = true;
     this.loadLocal();
+    // The latency figures of a large archive are counted now, before the screens ask for them.
+    this.#latencies.catchUp(() => this.notifyListeners());
     // The timer has no one to tell: a refresh that ends with an error keeps it in the snapshot.
     const tick = () => void this.refresh().catch(() => {});
     tick();
@@ -119,6 +131,16 @@ export class IntelService extends ChangeNotifier {
   loadLocal(): void {
     this.#items = this.db.items.hotItems();
     this.notifyListeners();
+  }
+
+  /**
+   * Items were stored outside this service's refresh: a sync merge, or the background run on its
+   * own connection. Counts them into the latency figures and reloads the 24-hour list. Code that
+   * stores items any other way than `refresh` calls this afterwards.
+   */
+  itemsArrived(): void {
+    this.#latencies.catchUp(() => this.notifyListeners());
+    this.loadLocal();
   }
 
   /** Whether new important items raise a notification: on unless the stored switch is "0". */

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { ItemRecord, WatchTermRecord } from '../../shared/items';
 import { roundHalfAway } from '../../shared/market';
 import type { Row, Sql } from './sql';
@@ -44,8 +45,22 @@ export function itemFromRow(row: Row): ItemRecord {
   };
 }
 
+/** Mean milliseconds as whole minutes: rounded half away from zero, then truncated toward zero. */
+export function latencyMinutes(avgMs: number): number {
+  // `|| 0` folds the negative zero of a small negative average into 0.
+  return Math.trunc(roundHalfAway(avgMs) / 60_000) || 0;
+}
+
+/** A SUM read with safe integers: an integer sum as it is, a real one (a stored REAL) rounded. */
+function toBigInt(v: bigint | number | null): bigint {
+  if (v === null) return 0n;
+  return typeof v === 'bigint' ? v : BigInt(Math.round(v));
+}
+
 /** News items, their AI briefs, watch terms and source status. */
 export class ItemsStore {
+  #latencySums: Database.Statement | undefined;
+
   constructor(private readonly sql: Sql) {}
 
   /**
@@ -113,18 +128,37 @@ export class ItemsStore {
     this.sql.run('UPDATE items SET ai_brief = ?, ai_score = ? WHERE id = ?;', brief, score, id);
   }
 
-  /** Per source, the mean delay between publication and fetch in whole minutes (truncated). */
+  /**
+   * Per source, the mean delay between publication and fetch in whole minutes (truncated), over
+   * the whole archive. The host keeps these figures itself (`SourceLatencies`); this query is
+   * the plain form they are held to.
+   */
   sourceAvgLatencyMinutes(): Record<string, number> {
-    const out: Record<string, number> = {};
     const rows = this.sql.all<{ source: string; avg_ms: number | null }>(
       'SELECT source, AVG(fetched_at - published_at) AS avg_ms FROM items GROUP BY source;',
     );
-    for (const r of rows) {
-      const ms = roundHalfAway(r.avg_ms ?? 0);
-      // `|| 0` folds the negative zero of a small negative average into 0.
-      out[r.source] = Math.trunc(ms / 60_000) || 0;
-    }
-    return out;
+    return Object.fromEntries(rows.map((r) => [r.source, latencyMinutes(r.avg_ms ?? 0)]));
+  }
+
+  /** The largest rowid of `items`. Items are never deleted, so new rows always lie above it. */
+  maxItemRowid(): number {
+    return Number(this.sql.one<{ m: number | null }>('SELECT MAX(rowid) AS m FROM items;')?.m ?? 0);
+  }
+
+  /**
+   * Per source, the exact sum of (fetched − published) and the count of the items whose rowid
+   * lies in (after, through]: a range seek on the rowid, whatever the archive's size.
+   */
+  latencySums(after: number, through: number): Array<{ source: string; sum: bigint; count: number }> {
+    this.#latencySums ??= this.sql.raw
+      .prepare(
+        'SELECT source, SUM(fetched_at - published_at) AS sum, COUNT(*) AS count FROM items ' +
+          'WHERE rowid > ? AND rowid <= ? GROUP BY source;',
+      )
+      .safeIntegers(true);
+    return (this.#latencySums.all(after, through) as Array<{ source: string; sum: bigint | number | null; count: bigint }>).map(
+      (r) => ({ source: r.source, sum: toBigInt(r.sum), count: Number(r.count) }),
+    );
   }
 
   watchTerms(): WatchTermRecord[] {
