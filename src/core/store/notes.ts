@@ -4,10 +4,24 @@ import type { Row, Sql } from './sql';
 /** Queries shorter than this cannot match on the trigram index, so they go straight to LIKE. */
 const FTS_MIN_LENGTH = 4;
 
-// The newest rows are picked by rowid in a subquery, so the sort carries two integers per match
-// instead of whole notes; the outer query then reads only the rows it returns.
-const NEWEST = 'ORDER BY updated_at DESC LIMIT ?';
-const BY_NEWEST = 'ORDER BY updated_at DESC';
+/**
+ * How a search finds the newest matches without sorting them all. `probe`: index matches counted
+ * before choosing a way; `window`: the newest live notes scanned for a word that most notes
+ * contain; `maxPieces`: longer queries skip that scan.
+ */
+export interface SearchTuning {
+  probe: number;
+  window: number;
+  maxPieces: number;
+}
+
+export const SEARCH_TUNING: SearchTuning = { probe: 5000, window: 5000, maxPieces: 16 };
+
+// Every list is read through idx_notes_live, newest first, and stops at its limit; rowid breaks
+// ties so the order is the same on every path.
+const NEWEST = 'ORDER BY updated_at DESC, rowid DESC LIMIT ?';
+const TEXT_LIKE = "(title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\' OR tags LIKE ? ESCAPE '\\')";
+const TEXT_GLOB = '(title GLOB ? OR body GLOB ? OR tags GLOB ?)';
 
 export function noteFromRow(row: Row): NoteRecord {
   const { id, title, body, tags, updated_at: updatedAt } = row;
@@ -20,13 +34,17 @@ export function noteFromRow(row: Row): NoteRecord {
   return { id, title, body, tags, updatedAt };
 }
 
-/** One FTS5 phrase per white-space piece, quotes dropped, all pieces required. */
-function ftsExpression(query: string): string {
+/** The white-space pieces of a query, double quotes removed: the phrases of the index path. */
+function ftsPieces(query: string): string[] {
   return query
     .split(/\s+/u)
     .filter((p) => p.length > 0)
-    .map((p) => `"${p.replaceAll('"', '')}"`)
-    .join(' AND ');
+    .map((p) => p.replaceAll('"', ''));
+}
+
+/** One FTS5 phrase per piece, all pieces required. */
+function ftsExpression(pieces: readonly string[]): string {
+  return pieces.map((p) => `"${p}"`).join(' AND ');
 }
 
 /**
@@ -36,6 +54,37 @@ function ftsExpression(query: string): string {
 function likePattern(query: string): string {
   return `%${query.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_')}%`;
 }
+
+/**
+ * Characters the trigram index compares exactly as written, apart from ASCII letters: printable
+ * ASCII, and the CJK ideographs, kana, symbols and punctuation, none of which has a case. No
+ * other character folds onto any of them.
+ */
+export const CASELESS_TEXT =
+  /^[\u0021-\u007e\u2000-\u206f\u2e80-\u2fdf\u3000-\u303f\u3040-\u30ff\u3100-\u312f\u31a0-\u31bf\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff01-\uff20\uff3b-\uff40\uff5b-\uff65]*$/u;
+
+/**
+ * A GLOB pattern that matches a piece wherever the trigram index matches its phrase: each ASCII
+ * letter stands for the characters the index folds to it (both cases, and the Kelvin sign and
+ * the long s, which fold to k and s), every other character for itself. Only for pieces of
+ * `CASELESS_TEXT` and at least 3 characters, where the index's phrase match is a substring match.
+ */
+export function foldedGlob(piece: string): string {
+  let out = '*';
+  for (const ch of piece) {
+    if (/^[A-Za-z]$/.test(ch)) {
+      const lower = ch.toLowerCase();
+      out += `[${lower}${lower.toUpperCase()}${lower === 'k' ? '\u212a' : lower === 's' ? '\u017f' : ''}]`;
+    } else if (ch === '*' || ch === '?' || ch === '[') {
+      out += `[${ch}]`;
+    } else {
+      out += ch;
+    }
+  }
+  return `${out}*`;
+}
+
+const codePoints = (s: string) => [...s].length;
 
 /** Microseconds since the epoch. */
 function nowMicros(): number {
@@ -49,7 +98,10 @@ export class NotesStore {
 
   #lastMicros = 0;
 
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    readonly tuning: SearchTuning = SEARCH_TUNING,
+  ) {}
 
   /**
    * The id of a new note: "note-" + microseconds since the epoch. Never the same twice from one
@@ -62,41 +114,107 @@ export class NotesStore {
 
   /** Live notes, newest first. */
   listNotes(limit = 100): NoteRecord[] {
-    return this.sql
-      .all(`SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE deleted = 0 ${NEWEST}) ${BY_NEWEST};`, limit)
-      .map(noteFromRow);
+    return this.sql.all(`SELECT * FROM notes WHERE deleted = 0 ${NEWEST};`, limit).map(noteFromRow);
   }
 
   /**
    * Live notes matching the query, newest first. Long enough queries try the trigram index with
-   * every piece required; whatever it misses or fails on is answered by a substring scan.
+   * every piece required; whatever it misses or fails on is answered by a substring match.
    */
   searchNotes(query: string, limit = 50): NoteRecord[] {
     const q = query.trim();
     if (!q) return this.listNotes(limit);
     if (this.ftsReady && q.length >= FTS_MIN_LENGTH) {
-      try {
-        const rows = this.sql.all(
-          'SELECT * FROM notes WHERE rowid IN (SELECT notes.rowid FROM notes JOIN notes_fts ON notes.rowid = notes_fts.rowid ' +
-            `WHERE notes_fts MATCH ? AND notes.deleted = 0 ORDER BY notes.updated_at DESC LIMIT ?) ${BY_NEWEST};`,
-          ftsExpression(q),
-          limit,
-        );
-        if (rows.length > 0) return rows.map(noteFromRow);
-      } catch {
-        // A malformed expression or a missing index: the substring path answers instead.
+      const found = this.#fullText(q, limit);
+      if (found !== null) return found;
+    }
+    return this.#substring(q, limit);
+  }
+
+  /** How many notes the index matches, counted up to `probe` + 1; null when the index fails. */
+  #indexMatches(expression: string): number | null {
+    try {
+      return this.sql.all('SELECT rowid FROM notes_fts WHERE notes_fts MATCH ? LIMIT ?;', expression, this.tuning.probe + 1)
+        .length;
+    } catch {
+      // A malformed expression or a missing index.
+      return null;
+    }
+  }
+
+  /** The index path; null when it finds no live note (or fails), so the substring path answers. */
+  #fullText(q: string, limit: number): NoteRecord[] | null {
+    const pieces = ftsPieces(q);
+    const expression = ftsExpression(pieces);
+    const matches = this.#indexMatches(expression);
+    if (!matches) return null;
+    // A word in most notes: its newest matches are among the newest notes, found by a folded
+    // GLOB per piece there, which is what the index would match. Otherwise, or when too few
+    // turn up there, the newest notes are walked and checked against the index's matches.
+    if (
+      matches > this.tuning.probe &&
+      pieces.length <= this.tuning.maxPieces &&
+      pieces.every((p) => codePoints(p) >= 3 && CASELESS_TEXT.test(p))
+    ) {
+      const floor =
+        this.sql.one<{ u: number }>(
+          'SELECT updated_at AS u FROM notes WHERE deleted = 0 ORDER BY updated_at DESC, rowid DESC LIMIT 1 OFFSET ?;',
+          this.tuning.window - 1,
+        )?.u ?? Number.NEGATIVE_INFINITY;
+      const globs = pieces.flatMap((p) => {
+        const g = foldedGlob(p);
+        return [g, g, g];
+      });
+      const rows = this.sql.all(
+        `SELECT * FROM notes WHERE deleted = 0 AND updated_at >= ? AND ${pieces.map(() => TEXT_GLOB).join(' AND ')} ${NEWEST};`,
+        floor,
+        ...globs,
+        limit,
+      );
+      if (rows.length >= limit) return rows.map(noteFromRow);
+    }
+    try {
+      const rows = this.sql.all(
+        `SELECT * FROM notes WHERE deleted = 0 AND +rowid IN (SELECT rowid FROM notes_fts WHERE notes_fts MATCH ?) ${NEWEST};`,
+        expression,
+        limit,
+      );
+      return rows.length > 0 ? rows.map(noteFromRow) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The query as one piece of text, LIKE on each column. The index matches a superset of what
+   * LIKE matches (it folds case beyond ASCII), so for 3 characters or more it narrows the scan
+   * first: no match there means no match at all, and a few matches are all LIKE must look at.
+   */
+  #substring(q: string, limit: number): NoteRecord[] {
+    const pattern = likePattern(q);
+    if (this.ftsReady && codePoints(q) >= 3 && !q.includes('\0')) {
+      const phrase = `"${q.replaceAll('"', '""')}"`;
+      const matches = this.#indexMatches(phrase);
+      if (matches === 0) return [];
+      if (matches !== null && matches <= this.tuning.probe) {
+        try {
+          return this.sql
+            .all(
+              `SELECT * FROM notes WHERE deleted = 0 AND +rowid IN (SELECT rowid FROM notes_fts WHERE notes_fts MATCH ?) AND ${TEXT_LIKE} ${NEWEST};`,
+              phrase,
+              pattern,
+              pattern,
+              pattern,
+              limit,
+            )
+            .map(noteFromRow);
+        } catch {
+          // Answered by the plain scan below.
+        }
       }
     }
-    const pattern = likePattern(q);
     return this.sql
-      .all(
-        'SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE deleted = 0 AND ' +
-          `(title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\' OR tags LIKE ? ESCAPE '\\') ${NEWEST}) ${BY_NEWEST};`,
-        pattern,
-        pattern,
-        pattern,
-        limit,
-      )
+      .all(`SELECT * FROM notes WHERE deleted = 0 AND ${TEXT_LIKE} ${NEWEST};`, pattern, pattern, pattern, limit)
       .map(noteFromRow);
   }
 
