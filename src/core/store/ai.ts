@@ -90,15 +90,35 @@ export class AiStore {
       .map(usageTaskFromRow);
   }
 
-  /** The last 14 days (from this time of day) by local day, newest first. */
+  /**
+   * The last 14 days (from this time of day) by local day, newest first. Walks the created_at
+   * index one local day at a time, as the archive of items does, instead of grouping every row
+   * of the window by a day computed per row.
+   */
   aiUsageByDay(): AiUsageDay[] {
-    return this.sql
-      .all(
-        "SELECT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS calls, " +
-          'COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, COALESCE(SUM(cost), 0) AS cost ' +
-          'FROM ai_usage WHERE created_at >= ? GROUP BY day ORDER BY day DESC;',
-        this.sql.now - 14 * DAY_MS,
-      )
-      .map(usageDayFromRow);
+    const since = this.sql.now - 14 * DAY_MS;
+    const days: AiUsageDay[] = [];
+    let before = Number.POSITIVE_INFINITY;
+    for (;;) {
+      const newest = this.sql.one<{ t: number; day: string; start: number }>(
+        "SELECT created_at AS t, strftime('%Y-%m-%d', created_at / 1000, 'unixepoch', 'localtime') AS day, " +
+          "CAST(strftime('%s', created_at / 1000, 'unixepoch', 'localtime', 'start of day', 'utc') AS INTEGER) * 1000 AS start " +
+          'FROM ai_usage WHERE created_at >= ? AND created_at < ? ORDER BY created_at DESC LIMIT 1;',
+        since,
+        before,
+      );
+      if (!newest) break;
+      const start = Math.max(Math.min(Number(newest.start), Number(newest.t)), since);
+      const row = this.sql.one(
+        'SELECT COUNT(*) AS calls, COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, ' +
+          'COALESCE(SUM(cost), 0) AS cost FROM ai_usage WHERE created_at >= ? AND created_at < ?;',
+        start,
+        before,
+      );
+      days.push(usageDayFromRow({ ...row, day: newest.day }));
+      if (start <= since) break;
+      before = start;
+    }
+    return days;
   }
 }

@@ -41,6 +41,34 @@ describe('usage reports', () => {
     });
   });
 
+  it('lists the days of the last 14 as one GROUP BY over the window does', () => {
+    const db = openTempDb();
+    const now = Date.parse('2024-05-10T09:00:00+08:00');
+    const midnight = Date.parse('2024-05-05T00:00:00+08:00');
+    let seed = 5;
+    const rand = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    // Rows over 20 days, one on the window's first instant, one on a midnight and one just
+    // before it, and one from a clock set ahead.
+    const times = [now - 14 * DAY, now - 14 * DAY - 1, midnight, midnight - 1, now + 2 * DAY];
+    for (let i = 0; i < 400; i++) times.push(now - Math.floor(rand() * 20 * DAY));
+    for (const t of times) at(db, t, () => db.ai.recordAiUsage('deepseek', 'm', 'kb', 1 + (t % 97), t % 13, (t % 1000) / 7e5));
+    at(db, now, () => {
+      const plain = db.sql
+        .all(
+          "SELECT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS calls, " +
+            'COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, COALESCE(SUM(cost), 0) AS cost ' +
+            'FROM ai_usage WHERE created_at >= ? GROUP BY day ORDER BY day DESC;',
+          now - 14 * DAY,
+        )
+        .map((r) => ({ ...r }));
+      expect(plain).toHaveLength(16);
+      expect(db.ai.aiUsageByDay()).toEqual(plain);
+    });
+  });
+
   it('replaces a cached answer under the same key', () => {
     const db = openTempDb();
     expect(db.ai.aiCacheGet('k')).toBeUndefined();
