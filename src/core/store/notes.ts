@@ -1,5 +1,5 @@
 import type { NoteRecord } from '../../shared/notes';
-import type { Row, Sql } from './sql';
+import type { Row, Sql, SqlParam } from './sql';
 
 /** Queries shorter than this cannot match on the trigram index, so they go straight to LIKE. */
 const FTS_MIN_LENGTH = 4;
@@ -131,15 +131,53 @@ export class NotesStore {
     return this.#substring(q, limit);
   }
 
-  /** How many notes the index matches, counted up to `probe` + 1; null when the index fails. */
-  #indexMatches(expression: string): number | null {
+  /**
+   * The rowids the index matches, in rowid order, at most `probe` + 1 of them (more means "many");
+   * null when the index fails (a malformed expression, a missing index).
+   */
+  #indexMatches(expression: string): number[] | null {
     try {
-      return this.sql.all('SELECT rowid FROM notes_fts WHERE notes_fts MATCH ? LIMIT ?;', expression, this.tuning.probe + 1)
-        .length;
+      return this.sql
+        .all<{ r: number }>(
+          'SELECT rowid AS r FROM notes_fts WHERE notes_fts MATCH ? LIMIT ?;',
+          expression,
+          this.tuning.probe + 1,
+        )
+        .map((x) => x.r);
     } catch {
-      // A malformed expression or a missing index.
       return null;
     }
+  }
+
+  /** The newest live notes among a few rowids that also meet `condition`. */
+  #newestOf(rowids: readonly number[], condition: string, params: SqlParam[], limit: number): Row[] {
+    return this.sql.all(
+      'SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE rowid IN (SELECT value FROM json_each(?)) ' +
+        `AND deleted = 0 AND ${condition} ${NEWEST}) ORDER BY updated_at DESC, rowid DESC;`,
+      JSON.stringify(rowids),
+      ...params,
+      limit,
+    );
+  }
+
+  /** `updated_at` of the newest `window`-th live note; undefined when there are fewer. */
+  #windowFloor(): number | undefined {
+    return this.sql.one<{ u: number }>(
+      'SELECT updated_at AS u FROM notes WHERE deleted = 0 ORDER BY updated_at DESC, rowid DESC LIMIT 1 OFFSET ?;',
+      this.tuning.window - 1,
+    )?.u;
+  }
+
+  /** The newest live notes meeting `condition` among the newest `window` ones, or all of them. */
+  #newestInWindow(condition: string, params: SqlParam[], limit: number): { rows: Row[]; complete: boolean } {
+    const floor = this.#windowFloor();
+    const rows = this.sql.all(
+      `SELECT * FROM notes WHERE deleted = 0 AND updated_at >= ? AND ${condition} ${NEWEST};`,
+      floor ?? Number.NEGATIVE_INFINITY,
+      ...params,
+      limit,
+    );
+    return { rows, complete: rows.length >= limit || floor === undefined };
   }
 
   /** The index path; null when it finds no live note (or fails), so the substring path answers. */
@@ -147,74 +185,61 @@ export class NotesStore {
     const pieces = ftsPieces(q);
     const expression = ftsExpression(pieces);
     const matches = this.#indexMatches(expression);
-    if (!matches) return null;
-    // A word in most notes: its newest matches are among the newest notes, found by a folded
-    // GLOB per piece there, which is what the index would match. Otherwise, or when too few
-    // turn up there, the newest notes are walked and checked against the index's matches.
-    if (
-      matches > this.tuning.probe &&
-      pieces.length <= this.tuning.maxPieces &&
-      pieces.every((p) => codePoints(p) >= 3 && CASELESS_TEXT.test(p))
-    ) {
-      const floor =
-        this.sql.one<{ u: number }>(
-          'SELECT updated_at AS u FROM notes WHERE deleted = 0 ORDER BY updated_at DESC, rowid DESC LIMIT 1 OFFSET ?;',
-          this.tuning.window - 1,
-        )?.u ?? Number.NEGATIVE_INFINITY;
-      const globs = pieces.flatMap((p) => {
-        const g = foldedGlob(p);
-        return [g, g, g];
-      });
-      const rows = this.sql.all(
-        `SELECT * FROM notes WHERE deleted = 0 AND updated_at >= ? AND ${pieces.map(() => TEXT_GLOB).join(' AND ')} ${NEWEST};`,
-        floor,
-        ...globs,
-        limit,
-      );
-      if (rows.length >= limit) return rows.map(noteFromRow);
+    if (!matches?.length) return null;
+    let rows: Row[] | undefined;
+    if (matches.length <= this.tuning.probe) {
+      rows = this.#newestOf(matches, '1', [], limit);
+    } else {
+      // A word in many notes: its newest matches are among the newest notes, found there by a
+      // folded GLOB per piece, which matches what the index matches. When too few turn up there,
+      // the newest notes are walked and checked against all the index's matches.
+      if (pieces.length <= this.tuning.maxPieces && pieces.every((p) => codePoints(p) >= 3 && CASELESS_TEXT.test(p))) {
+        const found = this.#newestInWindow(
+          pieces.map(() => TEXT_GLOB).join(' AND '),
+          pieces.flatMap((p) => Array<string>(3).fill(foldedGlob(p))),
+          limit,
+        );
+        if (found.rows.length >= limit) rows = found.rows;
+      }
+      try {
+        rows ??= this.sql.all(
+          `SELECT * FROM notes WHERE deleted = 0 AND +rowid IN (SELECT rowid FROM notes_fts WHERE notes_fts MATCH ?) ${NEWEST};`,
+          expression,
+          limit,
+        );
+      } catch {
+        return null;
+      }
     }
-    try {
-      const rows = this.sql.all(
-        `SELECT * FROM notes WHERE deleted = 0 AND +rowid IN (SELECT rowid FROM notes_fts WHERE notes_fts MATCH ?) ${NEWEST};`,
-        expression,
-        limit,
-      );
-      return rows.length > 0 ? rows.map(noteFromRow) : null;
-    } catch {
-      return null;
-    }
+    return rows.length > 0 ? rows.map(noteFromRow) : null;
   }
 
   /**
    * The query as one piece of text, LIKE on each column. The index matches a superset of what
    * LIKE matches (it folds case beyond ASCII), so for 3 characters or more it narrows the scan
    * first: no match there means no match at all, and a few matches are all LIKE must look at.
+   * Otherwise the newest notes are scanned first, and the whole table, in storage order, only
+   * when a rare text is not among them.
    */
   #substring(q: string, limit: number): NoteRecord[] {
     const pattern = likePattern(q);
+    const params = [pattern, pattern, pattern];
     if (this.ftsReady && codePoints(q) >= 3 && !q.includes('\0')) {
-      const phrase = `"${q.replaceAll('"', '""')}"`;
-      const matches = this.#indexMatches(phrase);
-      if (matches === 0) return [];
-      if (matches !== null && matches <= this.tuning.probe) {
-        try {
-          return this.sql
-            .all(
-              `SELECT * FROM notes WHERE deleted = 0 AND +rowid IN (SELECT rowid FROM notes_fts WHERE notes_fts MATCH ?) AND ${TEXT_LIKE} ${NEWEST};`,
-              phrase,
-              pattern,
-              pattern,
-              pattern,
-              limit,
-            )
-            .map(noteFromRow);
-        } catch {
-          // Answered by the plain scan below.
-        }
+      const matches = this.#indexMatches(`"${q.replaceAll('"', '""')}"`);
+      if (matches?.length === 0) return [];
+      if (matches && matches.length <= this.tuning.probe) {
+        return this.#newestOf(matches, TEXT_LIKE, params, limit).map(noteFromRow);
       }
     }
+    const found = this.#newestInWindow(TEXT_LIKE, params, limit);
+    if (found.complete) return found.rows.map(noteFromRow);
     return this.sql
-      .all(`SELECT * FROM notes WHERE deleted = 0 AND ${TEXT_LIKE} ${NEWEST};`, pattern, pattern, pattern, limit)
+      .all(
+        `SELECT * FROM notes WHERE rowid IN (SELECT rowid FROM notes WHERE +deleted = 0 AND ${TEXT_LIKE} ` +
+          'ORDER BY +updated_at DESC, rowid DESC LIMIT ?) ORDER BY updated_at DESC, rowid DESC;',
+        ...params,
+        limit,
+      )
       .map(noteFromRow);
   }
 
