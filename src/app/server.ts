@@ -2,11 +2,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createHTTPHandler } from '@trpc/server/adapters/standalone';
+import type { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import sirv from 'sirv';
-import { type WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { ChangeTopic } from '../shared/app';
-import { appRouter } from './api/router';
+import type { appRouter } from './api/router';
 import type { AppState } from './app_state';
 
 export const TOKEN_HEADER = 'x-tolva-token';
@@ -38,6 +38,46 @@ export interface UiServerOptions {
   staticDir: string;
   /** The clock of the launch codes' expiry; tests move it. */
   now?: () => number;
+  /** How the API's modules are loaded once the server listens; `importApiModules` by default. */
+  loadApiModules?: () => Promise<ApiModules>;
+}
+
+/** The modules the API needs: the router with its input schemas, its HTTP adapter, the socket library. */
+export interface ApiModules {
+  createHTTPHandler: typeof createHTTPHandler;
+  appRouter: typeof appRouter;
+  WebSocketServer: typeof WebSocketServer;
+}
+
+/**
+ * Loads the API's modules. They are the largest part of the host's code, so they load once the
+ * server listens and the address is out, not before.
+ */
+export async function importApiModules(): Promise<ApiModules> {
+  const [trpc, router, ws] = await Promise.all([
+    import('@trpc/server/adapters/standalone'),
+    import('./api/router'),
+    import('ws'),
+  ]);
+  return { createHTTPHandler: trpc.createHTTPHandler, appRouter: router.appRouter, WebSocketServer: ws.WebSocketServer };
+}
+
+interface Api {
+  trpc: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  wss: WebSocketServer;
+}
+
+async function loadApi(state: AppState, load: () => Promise<ApiModules>): Promise<Api> {
+  const { createHTTPHandler, appRouter, WebSocketServer } = await load();
+  const trpc = createHTTPHandler({
+    router: appRouter,
+    basePath: '/api/trpc/',
+    maxBodySize: MAX_BODY_BYTES,
+    // The UI sends every call as POST: a long search text would not fit in a GET's URL.
+    allowMethodOverride: true,
+    createContext: () => ({ state }),
+  });
+  return { trpc, wss: new WebSocketServer({ noServer: true, maxPayload: 4096 }) };
 }
 
 function csp(port: number): string {
@@ -137,14 +177,23 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     return origin === undefined || allowedOrigins().has(origin);
   };
 
-  const trpc = createHTTPHandler({
-    router: appRouter,
-    basePath: '/api/trpc/',
-    maxBodySize: MAX_BODY_BYTES,
-    // The UI sends every call as POST: a long search text would not fit in a GET's URL.
-    allowMethodOverride: true,
-    createContext: () => ({ state: opts.state }),
-  });
+  let api: Api | undefined;
+  let apiLoading: Promise<Api> | undefined;
+  /** The API, loaded on first need; a call that arrives before it is ready waits for it. */
+  const apiReady = () => {
+    apiLoading ??= loadApi(opts.state, opts.loadApiModules ?? importApiModules).then(
+      (loaded) => {
+        api = loaded;
+        return loaded;
+      },
+      (e: unknown) => {
+        // The next call tries again.
+        apiLoading = undefined;
+        throw e;
+      },
+    );
+    return apiLoading;
+  };
   const statics = existsSync(opts.staticDir)
     ? sirv(opts.staticDir, {
         single: true,
@@ -186,7 +235,13 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (!body.ok) return refuse(res, body.status, body.text);
     // The adapter takes a body already read from here.
     (req as http.IncomingMessage & { body?: string }).body = body.text === '' ? undefined : body.text;
-    return trpc(req, res);
+    let loaded: Api;
+    try {
+      loaded = api ?? (await apiReady());
+    } catch {
+      return refuse(res, 503, 'the API could not be loaded');
+    }
+    return loaded.trpc(req, res);
   };
 
   const server = http.createServer((req, res) => {
@@ -214,7 +269,6 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     statics(req, res, () => refuse(res, 404, 'not found'));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const sockets = new Set<WebSocket>();
   // A browser page can vanish without closing its screens: with no UI left, nobody sees the
   // pairing code any more, so the LAN host stops.
@@ -228,11 +282,17 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
-      ws.on('close', () => gone(ws));
-      ws.on('error', () => gone(ws));
-    });
+    void apiReady().then(
+      ({ wss }) => {
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          sockets.add(ws);
+          ws.on('close', () => gone(ws));
+          ws.on('error', () => gone(ws));
+        });
+      },
+      () => socket.destroy(),
+    );
   });
 
   const broadcast = (topic: ChangeTopic) => {
@@ -258,6 +318,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  // Right after listening: the first call of a window opened now finds the API loaded or loading.
+  void apiReady().catch(() => {});
 
   return {
     port,
@@ -273,7 +335,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     close: async () => {
       for (const u of unsubscribe) u();
       for (const ws of sockets) ws.terminate();
-      wss.close();
+      api?.wss.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     },

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AppState } from '../../src/app/app_state';
-import { LAUNCH_CODE_TTL_MS, MAX_BODY_BYTES, startUiServer, type UiServer } from '../../src/app/server';
+import {
+  type ApiModules,
+  importApiModules,
+  LAUNCH_CODE_TTL_MS,
+  MAX_BODY_BYTES,
+  startUiServer,
+  type UiServer,
+} from '../../src/app/server';
 import { DEFAULT_ENDPOINTS } from '../../src/core/endpoints';
 import { openTempDb, tempDir } from '../helpers';
 
@@ -333,5 +340,54 @@ describe('refusals', () => {
     expect(await call('market.saveManualGold', { bank: 580.5 })).toEqual([200, null]);
     expect(await call('ai.save', aiSave({ baseUrl: '', limit: ' 50000 ', priceIn: '2', priceOut: '' }))).toEqual([200, null]);
     expect(state.db.settings.getSetting('ai_daily_token_budget')).toBe('50000');
+  });
+});
+
+describe('a call that comes before the API is loaded', () => {
+  it('waits for it, over HTTP and on the socket, and fails neither', async () => {
+    let release: (m: ApiModules) => void = () => {};
+    const modules = importApiModules();
+    const held = await startUiServer({
+      state,
+      port: 0,
+      staticDir: tempDir(),
+      loadApiModules: () => new Promise((r) => (release = r)),
+    });
+    try {
+      const call = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: held.port,
+            path: '/api/trpc/app.snapshot',
+            headers: { host: `127.0.0.1:${held.port}`, 'x-tolva-token': held.token },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => {
+              text += c;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      const ws = new WebSocket(`ws://127.0.0.1:${held.port}/api/ws?token=${held.token}`);
+      const opened = new Promise((res, rej) => ws.on('open', res).on('error', rej));
+      let answered = false;
+      void call.then(() => {
+        answered = true;
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answered).toBe(false);
+      release(await modules);
+      expect((await call).status).toBe(200);
+      expect(JSON.parse((await call).body).result.data.layout).toBe('b');
+      await opened;
+      ws.close();
+    } finally {
+      await held.close();
+    }
   });
 });
