@@ -1,8 +1,9 @@
 // The AI client's own costs around a model call, with 36 500 usage rows (a year at 100 calls a day)
-// and 10 000 cached answers: a cache hit through `complete`, the budget query, and a whole call to a
-// loopback fake over the kept-alive connection. Baselines in the same run: the bare SQL of each
-// store step on a second connection (for the usage screen: one aggregate over all rows), and a bare
-// fetch of the same fake answer.
+// and 10 000 cached answers: a cache hit through `complete`, the budget query, the usage screen's
+// report, and a whole call to a loopback fake over the kept-alive connection. Baselines in the same
+// run: a bare primary-key read of the cache on a second connection; for the budget and the report,
+// the same aggregates over tables that hold only the rows of their windows (what reading "only the
+// window" costs at best); and a bare fetch of the same fake answer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import { startFakeAi } from '../test/fakes/ai';
 import { percentile } from './stats';
 
 const RUNS = 300;
+const DAY = 86_400_000;
 
 async function measure(fn: () => unknown): Promise<{ p50: number; p95: number }> {
   for (let i = 0; i < 20; i++) await fn();
@@ -62,8 +64,41 @@ try {
 
   const raw = new Database(join(dir, 'tolva_notes.db'), { readonly: true });
   const rawCache = raw.prepare('SELECT content FROM ai_cache WHERE key = ?;');
-  const rawSum = raw.prepare(
-    'SELECT COUNT(*), SUM(prompt_tokens), SUM(completion_tokens), SUM(cost) FROM ai_usage WHERE created_at >= ?;',
+
+  // One in-memory table per window, holding exactly the rows of that window.
+  const midnight = todayStart();
+  const windows = {
+    today: midnight,
+    week: midnight - 6 * DAY,
+    month: midnight - 29 * DAY,
+    byDay: Date.now() - 14 * DAY,
+    byTask: Date.now() - 30 * DAY,
+  };
+  const mem = new Database(':memory:');
+  for (const [name, since] of Object.entries(windows)) {
+    mem.exec(
+      `CREATE TABLE w_${name}(task TEXT, prompt_tokens INTEGER, completion_tokens INTEGER, cost REAL, created_at INTEGER)`,
+    );
+    const ins = mem.prepare(`INSERT INTO w_${name} VALUES(?, ?, ?, ?, ?)`);
+    const rowsOf = raw
+      .prepare('SELECT task, prompt_tokens, completion_tokens, cost, created_at FROM ai_usage WHERE created_at >= ?')
+      .raw()
+      .all(since) as unknown[][];
+    mem.transaction(() => {
+      for (const r of rowsOf) ins.run(...r);
+    })();
+  }
+  const sum = (t: string) =>
+    mem.prepare(
+      `SELECT COUNT(*), COALESCE(SUM(prompt_tokens), 0), COALESCE(SUM(completion_tokens), 0), COALESCE(SUM(cost), 0) FROM w_${t};`,
+    );
+  const [sumToday, sumWeek, sumMonth] = [sum('today'), sum('week'), sum('month')];
+  const byDay = mem.prepare(
+    "SELECT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*), " +
+      'SUM(prompt_tokens + completion_tokens) AS tokens, SUM(cost) FROM w_byDay GROUP BY day ORDER BY day DESC;',
+  );
+  const byTask = mem.prepare(
+    'SELECT task, COUNT(*), SUM(prompt_tokens + completion_tokens) AS tokens, SUM(cost) FROM w_byTask GROUP BY task ORDER BY tokens DESC;',
   );
 
   let n = 0;
@@ -72,13 +107,16 @@ try {
     await measure(() => ai.complete(200, 's', 'item', `u${n++ % 10_000}`)),
     await measure(() => rawCache.get(cacheKey('item', 'deepseek', 'deepseek-flash', `u${n++ % 10_000}`))),
   );
-  const midnight = todayStart();
   report(
     'budget query (aiUsageSince today)',
     await measure(() => db.ai.aiUsageSince(midnight)),
-    await measure(() => rawSum.get(midnight)),
+    await measure(() => sumToday.get()),
   );
-  report('usage screen (usageReport)', await measure(() => ai.usageReport()), await measure(() => rawSum.get(0)));
+  report(
+    'usage screen (usageReport)',
+    await measure(() => ai.usageReport()),
+    await measure(() => [sumToday.get(), sumWeek.get(), sumMonth.get(), byDay.all(), byTask.all()]),
+  );
 
   let m = 0;
   const body = JSON.stringify({ model: 'm', messages: [], temperature: 0.3, max_tokens: 10 });
@@ -94,6 +132,7 @@ try {
       await r.arrayBuffer();
     }),
   );
+  mem.close();
   raw.close();
   db.dispose();
 } finally {

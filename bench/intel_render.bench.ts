@@ -1,6 +1,8 @@
 // The 情报 tab with 200 items in the last 24 hours: time from the snapshot's response arriving to
-// the 200 tiles being in the page and painted, in Chromium. Baseline: the same 200 titles written
-// as plain rows with innerHTML in the same page. Also the cost of a tab switch (click → next frame).
+// the 200 tiles being in the page and painted, in Chromium — cold (every load in a fresh browser,
+// nothing cached or compiled) and warm (new data in a page already running). Baseline: the same
+// 200 titles written as plain rows with innerHTML in the same page. Also the cost of a tab switch
+// (click → next frame).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,10 +63,8 @@ const url = await new Promise<string>((resolve) => {
   });
 });
 
-const browser = await launchBrowser();
-const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
-// Notes the moment the 200th tile of the 情报 tab lands in the page, then the frame after it.
-await context.addInitScript(() => {
+/** Notes the moment the 200th tile of the 情报 tab lands in the page, then the frame after it. */
+function notePaint() {
   const w = window as unknown as { __tilesAt?: number; __paintAt?: number };
   new MutationObserver((_m, obs) => {
     if (w.__tilesAt === undefined && document.querySelectorAll('[data-tab="1"] [data-testid="item-tile"]').length >= 200) {
@@ -73,8 +73,7 @@ await context.addInitScript(() => {
       obs.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
-});
-const page = await context.newPage();
+}
 const render: number[] = [];
 const baseline: number[] = [];
 const switches: number[] = [];
@@ -83,7 +82,12 @@ const origin = new URL(url).origin;
 const token = new URL(url).hash.replace('#token=', '');
 const raw = new Database(join(dataDir, 'tolva_notes.db'));
 for (let i = 0; i < RUNS; i++) {
-  await page.goto(i === 0 ? url : page.url());
+  // A fresh browser for every cold load: no cached file, no compiled code, no warm JIT.
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  await context.addInitScript(notePaint);
+  const page = await context.newPage();
+  await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __paintAt?: number }).__paintAt !== undefined, undefined, {
     timeout: 30_000,
   });
@@ -166,9 +170,9 @@ for (let i = 0; i < RUNS; i++) {
       return (window as unknown as { __warmAt: number }).__warmAt - (entry?.responseEnd ?? Number.NaN);
     }),
   );
+  await browser.close();
 }
 raw.close();
-await browser.close();
 proc.kill('SIGTERM');
 await new Promise((r) => proc.on('exit', r));
 rmSync(dir, { recursive: true, force: true });
@@ -177,7 +181,7 @@ const m = median(render);
 const b = median(baseline);
 console.log(`plain innerHTML of 200 rows (baseline): median ${b.toFixed(1)} ms`);
 console.log(
-  `情报 tab, 200 items, cold start (app boot included), response → painted: median ${m.toFixed(1)} ms (${(m / b).toFixed(1)}× baseline; goal ≤ 100 ms)`,
+  `情报 tab, 200 items, cold (fresh browser, app boot included), response → painted: median ${m.toFixed(1)} ms (${(m / b).toFixed(1)}× baseline; goal ≤ 100 ms)`,
 );
 console.log(
   `情报 tab, 200 items, warm: new data → painted: median ${median(warm).toFixed(1)} ms (${(median(warm) / b).toFixed(1)}× baseline; goal ≤ 100 ms)`,

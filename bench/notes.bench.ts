@@ -1,6 +1,7 @@
 // searchNotes on 20 k notes of mixed Chinese and ASCII text: p50/p95 for queries answered by the
 // trigram index and for queries answered by LIKE, and listNotes(200). Baseline in the same run: a
-// bare LIKE scan of the same table on a second connection, with no escaping and no ORDER BY tricks.
+// bare LIKE scan of the same table on a second connection — one pass that tests every row and
+// only counts the matches, so it neither sorts nor reads out whole rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,9 +70,7 @@ try {
     }
   });
   const raw = new Database(path, { readonly: true });
-  const bare = raw.prepare(
-    'SELECT * FROM notes WHERE deleted = 0 AND (title LIKE ? OR body LIKE ? OR tags LIKE ?) ORDER BY updated_at DESC LIMIT ?;',
-  );
+  const bare = raw.prepare('SELECT COUNT(*) AS c FROM notes WHERE deleted = 0 AND (title LIKE ? OR body LIKE ? OR tags LIKE ?);');
 
   const long = (xs: readonly string[], from: number) => xs.slice(from).find((w) => w.length >= 4) ?? xs[from];
   // Common, middling and rare words, two-piece queries, and a piece that is nowhere.
@@ -113,7 +112,7 @@ try {
     {
       const s = measure(() => db.notes.searchNotes(q));
       const pattern = `%${q}%`;
-      const b = measure(() => bare.all(pattern, pattern, pattern, 50));
+      const b = measure(() => bare.get(pattern, pattern, pattern));
       console.log(
         `| ${JSON.stringify(q)} | ${pathOf(q)} | ${hits(q)} | ${s.p50.toFixed(3)} | ${s.p95.toFixed(3)} | ${b.p50.toFixed(3)} | ${b.p95.toFixed(3)} | ${(s.p95 / b.p95).toFixed(2)} |`,
       );

@@ -1,10 +1,15 @@
 // Host start (process start → UI address printed) on an empty and on a 50 k-item database, idle
-// memory, and the UI's first paint in Chromium. Baseline: a bare `node -e` start in the same run.
+// memory, and the UI's first contentful paint in Chromium, also with the CPU slowed 4× (as on a
+// phone). Baselines in the same run: a bare `node -e` start; the first paint of a small static
+// page in the same browser, each load in a fresh browser context.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
 import { AppDatabase } from '../src/core/app_database';
 import { launchBrowser, ROOT } from '../test/e2e/harness';
 import { median, writeDeadNewsEndpoints } from './stats';
@@ -96,22 +101,70 @@ const big = await seriesFor('50 k items', bigDir);
 console.log(`bare node start (baseline): ${baseline.toFixed(0)} ms`);
 for (const s of [empty, big]) {
   console.log(
-    `host start, ${s.label}: median ${s.median.toFixed(0)} ms (${(s.median / baseline).toFixed(1)}× bare node; goal ≤ 500 ms)`,
+    `host start, ${s.label}: median ${s.median.toFixed(0)} ms (${(s.median / baseline).toFixed(2)}× bare node; goal ≤ 1.6×)`,
   );
 }
+
+/** First contentful paint of `url` in a fresh context, read once the browser has recorded it. */
+async function firstPaint(browser: Browser, url: string, slowdown: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    await page.goto(url);
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no first contentful paint within 20 s')), 20_000);
+          new PerformanceObserver((list, obs) => {
+            const e = list.getEntries().find((x) => x.name === 'first-contentful-paint');
+            if (!e) return;
+            clearTimeout(timer);
+            obs.disconnect();
+            resolve(e.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+// A small static page with a line of text: what a first paint costs at best in this browser.
+const statics = http.createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(
+    '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Tolva笔记</title><body><p>今日 情报 市场 知识</p></body></html>',
+  );
+});
+await new Promise<void>((r) => statics.listen(0, '127.0.0.1', () => r()));
+const staticUrl = `http://127.0.0.1:${(statics.address() as AddressInfo).port}/`;
 
 // Idle memory and first paint on the 50 k-item database.
 const h = await startOnce(bigDir);
 const browser = await launchBrowser();
-const page = await browser.newPage();
-await page.goto(h.url);
-await page.getByRole('navigation').waitFor();
-const fcp = await page.evaluate(
-  () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? Number.NaN,
-);
+const paints: Record<string, { app: number[]; page: number[] }> = { '1': { app: [], page: [] }, '4': { app: [], page: [] } };
+for (let i = 0; i < 5; i++) {
+  for (const rate of [1, 4]) {
+    paints[String(rate)]?.page.push(await firstPaint(browser, staticUrl, rate));
+    paints[String(rate)]?.app.push(await firstPaint(browser, h.url, rate));
+  }
+}
 await browser.close();
+statics.close();
 await new Promise((r) => setTimeout(r, 3000));
 const rss = await h.stop();
-console.log(`UI first contentful paint: ${fcp.toFixed(0)} ms (goal ≤ 1000 ms)`);
+for (const rate of ['1', '4']) {
+  const p = paints[rate] as { app: number[]; page: number[] };
+  const app = median(p.app);
+  const page = median(p.page);
+  console.log(
+    `UI first contentful paint${rate === '4' ? ', CPU slowed 4×' : ''}: median ${app.toFixed(0)} ms; static page ${page.toFixed(0)} ms; ` +
+      `${(app / page).toFixed(1)}× (goal ≤ 3×${rate === '4' ? ', and ≤ 1000 ms' : ''})`,
+  );
+}
 console.log(`idle host memory: ${rss.toFixed(0)} MB RSS (goal ≤ 120 MB)`);
 for (const d of [emptyDir, bigDir]) rmSync(d, { recursive: true, force: true });
