@@ -178,12 +178,12 @@ export async function main(argv: string[]): Promise<void> {
 }
 
 /**
- * The foreground's list does not know what a background run stored: reload it when a run stored
- * something, so the screens hear the "intel" notification.
+ * The foreground does not know what a background run stored: when a run stored something, count
+ * it into the latency figures and reload the list, so the screens hear the "intel" notification.
  */
 export function followBackgroundRuns(scheduler: WorkerScheduler, state: AppState): () => void {
   return scheduler.onRunEnd((o) => {
-    if (o.ok && (o.output.inserted ?? 0) > 0) state.intel.loadLocal();
+    if (o.ok && (o.output.inserted ?? 0) > 0) state.intel.itemsArrived();
   });
 }
 
