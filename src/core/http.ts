@@ -449,6 +449,18 @@ function valueAt(root: unknown, path: ReadonlyArray<PropertyKey>): unknown {
 }
 
 /**
+ * Shapes built on first use, with zod loaded then. zod is the largest library the host carries
+ * and the first answer to check comes after start-up, so loading it waits until then.
+ */
+export function lazyShapes<T>(build: (zod: typeof z) => T): () => Promise<T> {
+  let built: Promise<T> | undefined;
+  return () => {
+    built ??= import('zod').then((m) => build(m.z));
+    return built;
+  };
+}
+
+/**
  * `value` parsed by `schema`; on a mismatch, fails with `describe` of the first one, as an Error
  * or as what `error` makes of the text (a TypeError, as a typed JSON read of the platform raises).
  */

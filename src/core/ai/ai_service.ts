@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
 import type {
   AiConfig,
   AiProviderFields,
@@ -16,7 +15,7 @@ import type { AiSettingsInput, AiStagedInput } from '../../shared/schemas';
 import { SECRETS, SETTING_BUILDERS, SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { BodyTooLargeError, decodeStrictUtf8, failureText, maskSecrets, readShape, typeMismatchText } from '../http';
+import { BodyTooLargeError, decodeStrictUtf8, failureText, lazyShapes, maskSecrets, readShape, typeMismatchText } from '../http';
 import { ChangeNotifier } from '../notifier';
 import { SecretStore } from '../secret_store';
 import { UserError } from '../user_error';
@@ -59,14 +58,18 @@ function parseLimit(text: string | undefined): number | undefined {
 
 const NUMERIC = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-/** A token count as a number or a numeric text, fraction dropped; missing is 0, anything else fails. */
-const tokenCount = z
-  .preprocess((v) => (typeof v === 'string' && NUMERIC.test(v.trim()) ? Number(v) : v), z.number().nullish())
-  .transform((v) => Math.trunc(v ?? 0));
-const CHAT_USAGE = z.object({ prompt_tokens: tokenCount, completion_tokens: tokenCount });
-/** choices[0].message.content; an answer without it has no content. */
-const CHAT_CONTENT = z.object({
-  choices: z.tuple([z.object({ message: z.object({ content: z.string() }) })], z.unknown()),
+const shapes = lazyShapes((z) => {
+  /** A token count as a number or a numeric text, fraction dropped; missing is 0, anything else fails. */
+  const tokenCount = z
+    .preprocess((v) => (typeof v === 'string' && NUMERIC.test(v.trim()) ? Number(v) : v), z.number().nullish())
+    .transform((v) => Math.trunc(v ?? 0));
+  return {
+    CHAT_USAGE: z.object({ prompt_tokens: tokenCount, completion_tokens: tokenCount }),
+    /** choices[0].message.content; an answer without it has no content. */
+    CHAT_CONTENT: z.object({
+      choices: z.tuple([z.object({ message: z.object({ content: z.string() }) })], z.unknown()),
+    }),
+  };
 });
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -207,6 +210,7 @@ export class AiService extends ChangeNotifier {
     }
     if (!isObject(json)) throw new AiException('返回不是合法 JSON');
 
+    const { CHAT_CONTENT, CHAT_USAGE } = await shapes();
     const content = CHAT_CONTENT.safeParse(json).data?.choices[0].message.content.trim() ?? '';
     if (content === '') throw new AiException('AI 返回空内容');
 

@@ -1,8 +1,8 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { AiConfig, AiResult } from '../../shared/ai';
 import type { ItemRecord } from '../../shared/items';
 import type { NoteRecord } from '../../shared/notes';
-import { decodeStrictUtf8, readShape } from '../http';
+import { decodeStrictUtf8, lazyShapes, readShape } from '../http';
 import { AiException, trimSlashes } from './ai_http';
 import type { AiService } from './ai_service';
 
@@ -22,7 +22,17 @@ export const KB_SYSTEM =
 
 export const TEST_SYSTEM = 'You are a test assistant. Reply with exactly: ok';
 
-const BRIEF = z.object({ brief: z.string().optional(), score: z.number().optional() });
+const shapes = lazyShapes((z) => {
+  const list = z
+    .array(z.unknown())
+    .nullish()
+    .transform((v) => v ?? []);
+  return {
+    BRIEF: z.object({ brief: z.string().optional(), score: z.number().optional() }),
+    MODELS: z.object({ data: list }),
+    BALANCE: z.object({ balance_infos: list }),
+  };
+});
 
 export interface ItemBrief {
   brief: string;
@@ -43,7 +53,7 @@ export function briefUserText(item: ItemRecord, watchTerms: readonly string[]): 
  * Reads the model's answer back into a brief and a score. Models often wrap the object in a code
  * fence or talk around it; anything that cannot be read keeps the whole answer with the neutral 3.
  */
-export function parseBrief(raw: string): ItemBrief {
+export async function parseBrief(raw: string): Promise<ItemBrief> {
   let s = raw.trim();
   if (s.startsWith('```')) s = s.replaceAll('```json', '').replaceAll('```', '').trim();
   const start = s.indexOf('{');
@@ -55,7 +65,7 @@ export function parseBrief(raw: string): ItemBrief {
   } catch {
     return { brief: raw, score: 3 };
   }
-  const rec = BRIEF.safeParse(value).data;
+  const rec = (await shapes()).BRIEF.safeParse(value).data;
   const brief = rec?.brief?.trim() ?? '';
   if (!rec || brief === '') return { brief: raw, score: 3 };
   return { brief, score: Math.min(5, Math.max(1, Math.trunc(rec.score ?? 3))) };
@@ -63,7 +73,7 @@ export function parseBrief(raw: string): ItemBrief {
 
 export async function briefItem(ai: AiService, item: ItemRecord, watchTerms: readonly string[]): Promise<ItemBrief> {
   const result = await ai.complete(200, BRIEF_SYSTEM, 'item', briefUserText(item, watchTerms));
-  return parseBrief(result.text);
+  return await parseBrief(result.text);
 }
 
 export function dayUserText(day: string, items: readonly ItemRecord[], note: string | null | undefined): string {
@@ -119,13 +129,6 @@ export async function testConnection(ai: AiService, config: AiConfig): Promise<A
   return ai.chat(false, config, 10, TEST_SYSTEM, 'test', false, 'ping');
 }
 
-const list = z
-  .array(z.unknown())
-  .nullish()
-  .transform((v) => v ?? []);
-const MODELS = z.object({ data: list });
-const BALANCE = z.object({ balance_infos: list });
-
 /** The JSON object of a card answer: "返回的不是 JSON 对象", or "返回里的 data 不是列表". */
 function readAnswer<S extends z.ZodType>(schema: S, body: Buffer): z.output<S> {
   return readShape(schema, JSON.parse(decodeStrictUtf8(body)), (m) =>
@@ -140,6 +143,7 @@ export async function listModels(ai: AiService, config: AiConfig): Promise<strin
   const answer = await ai.http.request('GET', `${trimSlashes(config.baseUrl)}/models`, headers, undefined, CARD_TIMEOUT_MS);
   if (answer.status !== 200) throw new AiException(`拉取模型失败 HTTP ${answer.status}`);
   const names: string[] = [];
+  const { MODELS } = await shapes();
   for (const entry of readAnswer(MODELS, answer.body).data) {
     const id = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>).id : undefined;
     const name = typeof id === 'string' ? id.trim() : '';
@@ -166,6 +170,7 @@ export async function fetchBalance(ai: AiService, config: AiConfig): Promise<str
     CARD_TIMEOUT_MS,
   );
   if (answer.status !== 200) throw new AiException(`查余额失败 HTTP ${answer.status}`);
+  const { BALANCE } = await shapes();
   const infos = readAnswer(BALANCE, answer.body).balance_infos;
   if (infos.length === 0) return undefined;
   const first = infos[0] !== null && typeof infos[0] === 'object' ? (infos[0] as Record<string, unknown>) : {};

@@ -1,6 +1,6 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import { type Endpoints, joinUrl } from '../endpoints';
-import { httpRequest, readShape } from '../http';
+import { httpRequest, lazyShapes, readShape } from '../http';
 import { parseOffThread } from '../parse_worker';
 import { parseLocal, short } from './feed_text';
 
@@ -41,16 +41,6 @@ const MAX_INSTANT_MS = 8_640_000_000_000_000;
 // ---------------------------------------------------------------------------------------------
 // Reading the answers
 
-/** A member read as text: missing or null is "", any other type fails the fetch. */
-const text = z
-  .string()
-  .nullish()
-  .transform((v) => v ?? '');
-/** A member read as a list: missing or null is no entries. */
-const list = z
-  .array(z.unknown())
-  .nullish()
-  .transform((v) => v ?? []);
 const KIND_WORD: Record<string, string> = { string: '文本', number: '数字', object: '对象', array: '列表' };
 
 /**
@@ -75,6 +65,40 @@ async function getBody(url: string, label: string, timeoutMs: number, headers: R
   return res;
 }
 
+// The answers' shapes. Each entry is read in two parts: one that decides whether it is skipped,
+// then the rest, so a skipped entry is never held to the rest.
+const shapes = lazyShapes((z) => {
+  /** A member read as text: missing or null is "", any other type fails the fetch. */
+  const text = z
+    .string()
+    .nullish()
+    .transform((v) => v ?? '');
+  /** A member read as a list: missing or null is no entries. */
+  const list = z
+    .array(z.unknown())
+    .nullish()
+    .transform((v) => v ?? []);
+  return {
+    JIN10_ROOT: z.object({ data: list }),
+    JIN10_HEAD: z.object({ data: z.object({ content: text }).nullish() }),
+    JIN10_REST: z.object({ time: text, id: z.union([z.string(), z.number()]).nullish() }),
+    WSCN_ROOT: z.object({ data: z.object({ items: list }).nullish() }),
+    WSCN_HEAD: z.object({ content_text: text, title: text }),
+    WSCN_REST: z.object({
+      // Seconds, the fraction cut off; missing is the epoch itself.
+      display_time: z
+        .number()
+        .nullish()
+        .transform((v) => Math.trunc(v ?? 0) * 1000)
+        .refine((ms) => Math.abs(ms) <= MAX_INSTANT_MS, '超出范围'),
+      uri: text,
+    }),
+    EASTMONEY_ROOT: z.object({ LivesList: list }),
+    EASTMONEY_HEAD: z.object({ title: text }),
+    EASTMONEY_REST: z.object({ digest: text, showtime: text, url_w: text }),
+  };
+});
+
 abstract class HttpSource implements NewsSource {
   abstract readonly name: string;
   abstract readonly defaultTag: string;
@@ -96,18 +120,13 @@ abstract class HttpSource implements NewsSource {
   }
 }
 
-// Each entry is read in two parts: one that decides whether it is skipped, then the rest, so a
-// skipped entry is never held to the rest.
-const JIN10_ROOT = z.object({ data: list });
-const JIN10_HEAD = z.object({ data: z.object({ content: text }).nullish() });
-const JIN10_REST = z.object({ time: text, id: z.union([z.string(), z.number()]).nullish() });
-
 export class Jin10Source extends HttpSource {
   readonly name = '金十数据';
   readonly defaultTag = '市场';
 
   async fetch(): Promise<FetchedItem[]> {
     const label = '金十';
+    const { JIN10_ROOT, JIN10_HEAD, JIN10_REST } = await shapes();
     const res = await getBody(joinUrl(this.endpoints.jin10Api, '/get_flash_list?channel=-8200&vip=1'), label, this.timeoutMs, {
       'x-app-id': this.endpoints.jin10AppId,
       'x-version': '1.0.0',
@@ -131,24 +150,13 @@ export class Jin10Source extends HttpSource {
   }
 }
 
-const WSCN_ROOT = z.object({ data: z.object({ items: list }).nullish() });
-const WSCN_HEAD = z.object({ content_text: text, title: text });
-const WSCN_REST = z.object({
-  // Seconds, the fraction cut off; missing is the epoch itself.
-  display_time: z
-    .number()
-    .nullish()
-    .transform((v) => Math.trunc(v ?? 0) * 1000)
-    .refine((ms) => Math.abs(ms) <= MAX_INSTANT_MS, '超出范围'),
-  uri: text,
-});
-
 export class WallstreetcnSource extends HttpSource {
   readonly name = '华尔街见闻';
   readonly defaultTag = '市场';
 
   async fetch(): Promise<FetchedItem[]> {
     const label = '华尔街见闻';
+    const { WSCN_ROOT, WSCN_HEAD, WSCN_REST } = await shapes();
     const res = await getBody(
       joinUrl(this.endpoints.wallstreetcnApi, '/apiv1/content/lives?channel=global-channel&limit=30'),
       label,
@@ -170,16 +178,13 @@ export class WallstreetcnSource extends HttpSource {
   }
 }
 
-const EASTMONEY_ROOT = z.object({ LivesList: list });
-const EASTMONEY_HEAD = z.object({ title: text });
-const EASTMONEY_REST = z.object({ digest: text, showtime: text, url_w: text });
-
 export class EastmoneySource extends HttpSource {
   readonly name = '东方财富';
   readonly defaultTag = 'A 股';
 
   async fetch(): Promise<FetchedItem[]> {
     const label = '东方财富';
+    const { EASTMONEY_ROOT, EASTMONEY_HEAD, EASTMONEY_REST } = await shapes();
     const res = await getBody(
       joinUrl(this.endpoints.eastmoneyNews, '/kuaixun/v1/getlist_102_ajaxResult_50_1_.html'),
       label,

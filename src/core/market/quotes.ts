@@ -1,8 +1,8 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import { parseDecimal } from '../../shared/market';
 import type { AppDatabase } from '../app_database';
 import { type Endpoints, joinUrl } from '../endpoints';
-import { httpRequest, readShape, typeMismatchText } from '../http';
+import { httpRequest, lazyShapes, readShape, typeMismatchText } from '../http';
 
 export const SRC_EASTMONEY = '东方财富';
 export const SRC_TENCENT = '腾讯行情';
@@ -45,11 +45,13 @@ function read<S extends z.ZodType>(schema: S, value: unknown, what?: string): z.
   );
 }
 
-const ULIST = z.object({ data: z.object({ diff: z.array(z.unknown()).nullish() }).nullish() });
-const DIFF_CODE = z.object({ f12: z.string().nullish() });
-const DIFF_VALUES = z.object({ f2: z.number().nullish(), f3: z.number().nullish() });
-const KLINE = z.object({ data: z.record(z.string(), z.unknown()).nullish() });
-const KLINE_ENTRY = z.object({ day: z.array(z.unknown()).nullish() });
+const shapes = lazyShapes((z) => ({
+  ULIST: z.object({ data: z.object({ diff: z.array(z.unknown()).nullish() }).nullish() }),
+  DIFF_CODE: z.object({ f12: z.string().nullish() }),
+  DIFF_VALUES: z.object({ f2: z.number().nullish(), f3: z.number().nullish() }),
+  KLINE: z.object({ data: z.record(z.string(), z.unknown()).nullish() }),
+  KLINE_ENTRY: z.object({ day: z.array(z.unknown()).nullish() }),
+}));
 
 /** One GET of a quote service: the user agent and the request's time-out; other statuses fail with "HTTP …". */
 async function get(url: string, headers: Record<string, string>, timeoutMs: number) {
@@ -62,6 +64,7 @@ async function eastmoneyDiff(deps: QuoteDeps, secids: string): Promise<unknown[]
   const { endpoints, timeouts } = deps;
   const url = joinUrl(endpoints.eastmoneyQuote, `${ULIST_PATH}?${ULIST_QUERY}${secids}`);
   const res = await get(url, { Referer: joinUrl(endpoints.eastmoneyQuoteWeb, '/') }, timeouts.quoteMs);
+  const { ULIST } = await shapes();
   return read(ULIST, await res.json()).data?.diff ?? [];
 }
 
@@ -74,6 +77,7 @@ export async function points(deps: QuoteDeps, code: string): Promise<number[]> {
       await res.discard();
       return [];
     }
+    const { KLINE, KLINE_ENTRY } = await shapes();
     const entry = read(KLINE, await res.json()).data?.[code];
     const rows = (entry === undefined || entry === null ? undefined : read(KLINE_ENTRY, entry, code).day) ?? [];
     const out: number[] = [];
@@ -93,6 +97,7 @@ export async function points(deps: QuoteDeps, code: string): Promise<number[]> {
 /** The five A-share indices, each with its daily points (fetched one after another). */
 export async function refreshAShares(deps: QuoteDeps): Promise<void> {
   const diff = await eastmoneyDiff(deps, A_SHARE_SECIDS);
+  const { DIFF_CODE, DIFF_VALUES } = await shapes();
   for (const el of diff) {
     // The code first: an element of another code is skipped before its values are read.
     const hit = A_SHARES.get(read(DIFF_CODE, el, 'diff element').f12 ?? '');
@@ -192,6 +197,7 @@ export async function refreshHk(deps: QuoteDeps): Promise<void> {
 export async function refreshAu(deps: QuoteDeps): Promise<void> {
   const diff = await eastmoneyDiff(deps, '113.aum');
   if (diff.length === 0) throw new Error('没有返回数据');
+  const { DIFF_VALUES } = await shapes();
   const { f2: price, f3: change } = read(DIFF_VALUES, diff[0], 'diff element');
   if (price === undefined || price === null || change === undefined || change === null) throw new Error('解析失败');
   deps.db.market.upsertMarketQuote('gold_au', '沪金主连', price, change, SRC_EASTMONEY);

@@ -34,8 +34,8 @@ describe('parseBrief', () => {
     ['score below 1', '{"brief":"b","score":-2}', 'b', 1],
     ['fractional score', '{"brief":"b","score":4.9}', 'b', 4],
     ['missing score', '{"brief":"b"}', 'b', 3],
-  ])('%s', (_name, answer, brief, score) => {
-    expect(parseBrief(answer)).toEqual({ brief, score });
+  ])('%s', async (_name, answer, brief, score) => {
+    expect(await parseBrief(answer)).toEqual({ brief, score });
   });
 
   it.each([
@@ -46,8 +46,8 @@ describe('parseBrief', () => {
     ['score of the wrong kind', '{"brief":"b","score":"5"}'],
     ['brief of the wrong kind', '{"brief":3,"score":5}'],
     ['a list, not an object', '{[1,2]}'],
-  ])('%s keeps the whole answer with score 3', (_name, answer) => {
-    expect(parseBrief(raw(answer))).toEqual({ brief: answer, score: 3 });
+  ])('%s keeps the whole answer with score 3', async (_name, answer) => {
+    expect(await parseBrief(raw(answer))).toEqual({ brief: answer, score: 3 });
   });
 });
 
