@@ -81,15 +81,21 @@ describe('the latency figures the host keeps', () => {
 
     store(db, 'a', ...Array.from({ length: 700 }, () => 180_000));
     store(db, 'b', ...Array.from({ length: 300 }, () => -120_000));
+    // Other work queued meanwhile runs between the slices.
     let turns = 0;
-    const ticker = setInterval(() => turns++, 0);
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
     const loaded = new Promise<void>((resolve) => expect(stats.catchUp(resolve)).toBe(false));
     expect(stats.minutes).toEqual({ a: 1 });
     // A second call while the slices run starts nothing new.
     expect(stats.catchUp(() => {})).toBe(false);
     await loaded;
-    clearInterval(ticker);
-    expect(turns).toBeGreaterThan(2);
+    ticking = false;
+    expect(turns).toBeGreaterThanOrEqual(5);
     expect(JSON.stringify(stats.minutes)).toBe(plain(db));
     expect(stats.catchUp(() => {})).toBe(true);
   });
