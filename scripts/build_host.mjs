@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
 /** Packages with native or vendored binaries: they find those files beside their own. */
-const NATIVE = ['better-sqlite3', '@napi-rs/keyring', 'node-notifier'];
+const NATIVE = ['better-sqlite3', '@napi-rs/keyring'];
 
 /**
  * Loads the native packages with require(): they are CommonJS, and importing them as ES modules

@@ -1,8 +1,12 @@
-import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 import type { NotificationPort } from '../../core/platform';
 import { onPath } from './which';
 
 type Notification = Parameters<NotificationPort['show']>[0];
+
+// Required on the first notification, so the host's start-up does not load node:child_process.
+const builtin = createRequire(import.meta.url);
+const childProcess = () => builtin('node:child_process') as typeof import('node:child_process');
 
 const APP_NAME = 'Tolva笔记';
 const RUN_MS = 10_000;
@@ -47,7 +51,7 @@ export class NodeNotifierPort implements NotificationPort {
     if (previous) args.push(`--replace-id=${previous}`);
     args.push('--', n.title, n.body);
     return new Promise((resolve, reject) => {
-      execFile(cmd, args, { timeout: RUN_MS }, (err, stdout) => {
+      childProcess().execFile(cmd, args, { timeout: RUN_MS }, (err, stdout) => {
         if (err) return reject(err);
         const id = String(stdout).trim();
         if (/^\d+$/.test(id)) this.#shown.set(n.id, id);
@@ -84,6 +88,6 @@ function otherSystemCall(n: Notification): { cmd: string; args: string[]; env?: 
 
 function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: RUN_MS, env, windowsHide: true }, (err) => (err ? reject(err) : resolve()));
+    childProcess().execFile(cmd, args, { timeout: RUN_MS, env, windowsHide: true }, (err) => (err ? reject(err) : resolve()));
   });
 }

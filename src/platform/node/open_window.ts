@@ -1,6 +1,9 @@
-import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { ensurePrivateDir } from '../../core/private_fs';
 import { onPath } from './which';
+
+// Required when a window opens, after the address is out: start-up does not load node:child_process.
+const builtin = createRequire(import.meta.url);
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -17,6 +20,7 @@ function hasDisplay(): boolean {
  */
 export function openWindow(url: string, profileDir: string): void {
   if (!hasDisplay()) return;
+  const { spawn } = builtin('node:child_process') as typeof import('node:child_process');
   const browser = BROWSERS.map(onPath).find(Boolean);
   const detach = { detached: true, stdio: 'ignore' as const };
   try {
