@@ -8,5 +8,8 @@ export default defineConfig({
     env: { TZ: 'Asia/Shanghai' },
     testTimeout: 30_000,
     pool: 'forks',
+    // The colour library's modules import each other without file endings, which only a bundler
+    // resolves: vitest transforms it instead of handing it to Node.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

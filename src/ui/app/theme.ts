@@ -1,6 +1,6 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
+/** The seed colour of both schemes (the palette's blue). */
 export const SEED = 0xff2f6f8f;
 
 /** The M3 colour roles the screens use beyond MUI's palette. */
@@ -33,29 +33,55 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** Tonal-spot scheme (the 2021 colour rules) from the seed, with the app's own surface colour. */
+/**
+ * The two schemes: the tonal-spot scheme (the 2021 colour rules) generated from SEED, light and
+ * dark, with the app's own surface colour. The seed never changes, so they are written out here
+ * instead of computed by a colour library in every window; test/ui/theme.test.ts holds them to
+ * what the library derives from the seed.
+ */
+export const SCHEMES: Readonly<Record<'light' | 'dark', Readonly<SchemeRoles>>> = {
+  light: {
+    primary: '#1d6586',
+    onPrimary: '#ffffff',
+    primaryContainer: '#c4e7ff',
+    onPrimaryContainer: '#004c69',
+    secondaryContainer: '#d1e5f4',
+    onSecondaryContainer: '#374955',
+    surface: '#f7f6f3',
+    onSurface: '#181c1f',
+    onSurfaceVariant: '#41484d',
+    surfaceContainerLowest: '#ffffff',
+    surfaceContainerLow: '#f0f4f8',
+    surfaceContainer: '#eaeef3',
+    surfaceContainerHigh: '#e5e8ed',
+    surfaceContainerHighest: '#dfe3e7',
+    outline: '#71787d',
+    outlineVariant: '#c0c7cd',
+    error: '#ba1a1a',
+  },
+  dark: {
+    primary: '#90cef4',
+    onPrimary: '#00344a',
+    primaryContainer: '#004c69',
+    onPrimaryContainer: '#c4e7ff',
+    secondaryContainer: '#374955',
+    onSecondaryContainer: '#d1e5f4',
+    surface: '#171a1d',
+    onSurface: '#dfe3e7',
+    onSurfaceVariant: '#c0c7cd',
+    surfaceContainerLowest: '#0a0f12',
+    surfaceContainerLow: '#181c1f',
+    surfaceContainer: '#1c2023',
+    surfaceContainerHigh: '#262b2e',
+    surfaceContainerHighest: '#313539',
+    outline: '#8b9297',
+    outlineVariant: '#41484d',
+    error: '#ffb4ab',
+  },
+};
+
 export function schemeRoles(dark: boolean): SchemeRoles {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0, '2021');
-  const c = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: c(s.primary),
-    onPrimary: c(s.onPrimary),
-    primaryContainer: c(s.primaryContainer),
-    onPrimaryContainer: c(s.onPrimaryContainer),
-    secondaryContainer: c(s.secondaryContainer),
-    onSecondaryContainer: c(s.onSecondaryContainer),
-    surface: dark ? '#171a1d' : '#f7f6f3',
-    onSurface: c(s.onSurface),
-    onSurfaceVariant: c(s.onSurfaceVariant),
-    surfaceContainerLowest: c(s.surfaceContainerLowest),
-    surfaceContainerLow: c(s.surfaceContainerLow),
-    surfaceContainer: c(s.surfaceContainer),
-    surfaceContainerHigh: c(s.surfaceContainerHigh),
-    surfaceContainerHighest: c(s.surfaceContainerHighest),
-    outline: c(s.outline),
-    outlineVariant: c(s.outlineVariant),
-    error: c(s.error),
-  };
+  return { ...SCHEMES[dark ? 'dark' : 'light'] };
 }
 
 const FONT = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", "Source Han Sans SC", system-ui, sans-serif';
