@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import sirv from 'sirv';
 import type { WebSocket, WebSocketServer } from 'ws';
@@ -60,6 +61,15 @@ export async function importApiModules(): Promise<ApiModules> {
     import('ws'),
   ]);
   return { createHTTPHandler: trpc.createHTTPHandler, appRouter: router.appRouter, WebSocketServer: ws.WebSocketServer };
+}
+
+/**
+ * The page with the two stored choices the first frame needs, as attributes of its root element:
+ * the window draws its shell in the right colours and layout before any call has answered.
+ */
+export function pageWithChoices(html: string, themeMode: string, layout: string): string {
+  const attr = (v: string) => v.replace(/[^a-z]/g, '');
+  return html.replace(/<html\b/i, `<html data-theme-mode="${attr(themeMode)}" data-home-layout="${attr(layout)}"`);
 }
 
 interface Api {
@@ -205,6 +215,19 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       })
     : undefined;
 
+  let pageText: string | undefined;
+  /** The built page, read once; undefined when there is none (sirv then answers as for any file). */
+  const page = () => {
+    if (pageText === undefined) {
+      try {
+        pageText = readFileSync(join(opts.staticDir, 'index.html'), 'utf8');
+      } catch {
+        return undefined;
+      }
+    }
+    return pageText;
+  };
+
   const refuse = (res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}) => {
     // A refused body may still be arriving: end the connection rather than read it.
     if (status === 413 || (status >= 400 && !res.req.complete)) res.setHeader('Connection', 'close');
@@ -266,6 +289,15 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (!onlyMethods(req, res, ['GET', 'HEAD'])) return;
     if (hasBody(req)) return refuse(res, 400, 'a page request has no body');
     if (!statics) return refuse(res, 503, 'the UI has not been built: run npm run build');
+    const path = url.split('?')[0];
+    if (path === '/' || path === '/index.html') {
+      const html = page();
+      if (html !== undefined) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+        res.end(req.method === 'HEAD' ? undefined : pageWithChoices(html, opts.state.themeMode, opts.state.layout));
+        return;
+      }
+    }
     statics(req, res, () => refuse(res, 404, 'not found'));
   });
 

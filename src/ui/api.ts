@@ -26,9 +26,10 @@ export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRou
 
 export type ApiClient = TRPCClient<AppRouter>;
 
-export function createApiClient(token: string): ApiClient {
+/** The client; calls made before the token is known wait for it. */
+export function createApiClient(token: string | Promise<string>): ApiClient {
   return createTRPCClient<AppRouter>({
-    links: [httpBatchLink({ url: '/api/trpc', methodOverride: 'POST', headers: () => ({ 'x-tolva-token': token }) })],
+    links: [httpBatchLink({ url: '/api/trpc', methodOverride: 'POST', headers: async () => ({ 'x-tolva-token': await token }) })],
   });
 }
 

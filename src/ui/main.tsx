@@ -4,10 +4,11 @@ import { connectChanges, createApiClient, createQueryClient } from './api';
 import { TolvaApp } from './app/tolva_app';
 import { readSessionToken } from './session';
 
-const token = await readSessionToken();
+// The first frame does not wait for the token: calls wait for it instead.
+const token = readSessionToken();
 const client = createApiClient(token);
 const queryClient = createQueryClient();
-connectChanges(queryClient, token);
+void token.then((t) => connectChanges(queryClient, t));
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

@@ -118,6 +118,34 @@ describe('the UI server', () => {
     expect(page.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('writes the stored theme and layout into the page, for the first frame', async () => {
+    const ui = tempDir();
+    writeFileSync(join(ui, 'index.html'), '<!doctype html><html lang="zh-CN"><body>x</body></html>');
+    const page = await startUiServer({ state, port: 0, staticDir: ui });
+    try {
+      const get = () =>
+        new Promise<string>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port: page.port, path: '/', headers: { host: `127.0.0.1:${page.port}` } }, (res) => {
+              let text = '';
+              res.on('data', (c) => {
+                text += c;
+              });
+              res.on('end', () => resolve(text));
+            })
+            .on('error', reject);
+        });
+      expect(await get()).toBe(
+        '<!doctype html><html data-theme-mode="system" data-home-layout="b" lang="zh-CN"><body>x</body></html>',
+      );
+      state.setThemeMode('dark');
+      state.setLayout('c');
+      expect(await get()).toContain('<html data-theme-mode="dark" data-home-layout="c" lang="zh-CN">');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('rejects bad input with a clear error and writes nothing', async () => {
     const r = await request(
       '/api/trpc/app.setLayout',

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { SCHEMES, type SchemeRoles, SEED } from '../../src/ui/app/theme';
@@ -39,5 +41,32 @@ describe('the two themes', () => {
   it('keeps the reference colours of the seeded scheme', () => {
     expect(SCHEMES.light.primary).toBe('#1d6586');
     expect(SCHEMES.light.primaryContainer).toBe('#c4e7ff');
+  });
+});
+
+describe("the page's own first frame (index.html)", () => {
+  const page = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
+  /** The colour variables of each rule of the page's style, in order. */
+  const blocks = [...page.matchAll(/([^{}]+)\{([^{}]*--surface:[^{}]*)\}/g)].map(([, selector, body]) => ({
+    selector: (selector ?? '').trim().split('\n').at(-1)?.trim(),
+    vars: Object.fromEntries([...(body ?? '').matchAll(/--([a-z-]+):\s*(#[0-9a-f]{6})/g)].map((m) => [m[1], m[2]])),
+  }));
+  const roles = (s: SchemeRoles) => ({
+    surface: s.surface,
+    'outline-variant': s.outlineVariant,
+    'on-surface': s.onSurface,
+    'on-surface-variant': s.onSurfaceVariant,
+    'primary-container': s.primaryContainer,
+  });
+
+  it('draws in the colours of the theme the app then draws in, light and dark', () => {
+    expect(blocks.map((b) => b.selector)).toEqual([
+      ':root',
+      ":root[data-theme-mode='dark']",
+      ":root:not([data-theme-mode='light'])",
+    ]);
+    expect(blocks[0]?.vars).toEqual(roles(SCHEMES.light));
+    expect(blocks[1]?.vars).toEqual(roles(SCHEMES.dark));
+    expect(blocks[2]?.vars).toEqual(roles(SCHEMES.dark));
   });
 });

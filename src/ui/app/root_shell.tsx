@@ -7,11 +7,11 @@ import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HomePage } from '../pages/home_page';
 import { IntelPage } from '../pages/intel_page';
 import { KnowledgePage } from '../pages/knowledge_page';
-import { MarketPage } from '../pages/market_page';
+import { MarketPage, MarketStart } from '../pages/market_page';
 import { useAppState, useTab } from './app_scope';
 
 const DESTINATIONS: ReadonlyArray<{ label: string; icon: ReactNode; selected: ReactNode }> = [
@@ -23,11 +23,38 @@ const DESTINATIONS: ReadonlyArray<{ label: string; icon: ReactNode; selected: Re
 
 const NAV_HEIGHT = 80;
 
+/**
+ * Which screens are built: at first only the shown one, so the first frame is the shell and that
+ * screen; the others right after it is painted, in a transition that yields to the browser. Once
+ * built, a screen stays mounted.
+ */
+function useBuiltScreens(tab: number): (i: number) => boolean {
+  const [all, setAll] = useState(false);
+  // Every tab once selected; switching to one before the rest are built builds it at once.
+  const shown = useRef(new Set<number>()).current;
+  shown.add(tab);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs before the paint; the timeout it sets runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setAll(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return (i) => all || shown.has(i);
+}
+
 /** The four-tab frame: all four screens stay mounted, only the selected one is shown. */
 export function RootShell() {
   const { setTab } = useAppState();
   const tab = useTab();
   const { scheme } = useTheme();
+  const built = useBuiltScreens(tab);
+  // The page's own first frame (index.html) goes once this one is in place.
+  useLayoutEffect(() => document.getElementById('boot')?.remove(), []);
   // The same elements on every render: switching tabs does not re-render the screens.
   const screens = useMemo(
     () => [<HomePage key="home" />, <IntelPage key="intel" />, <MarketPage key="market" />, <KnowledgePage key="kb" />],
@@ -35,10 +62,11 @@ export function RootShell() {
   );
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <MarketStart />
       <Box component="main" sx={{ maxWidth: 880, mx: 'auto', pb: `${NAV_HEIGHT + 8}px` }}>
         {screens.map((s, i) => (
           <Box key={s.key} hidden={i !== tab} data-tab={i} sx={{ display: i === tab ? 'block' : 'none' }}>
-            {s}
+            {built(i) && s}
           </Box>
         ))}
       </Box>

@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { type QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
-import { useMemo } from 'react';
-import type { AppSnapshot } from '../../shared/app';
+import { useMemo, useState } from 'react';
+import { type AppSnapshot, HOME_LAYOUTS, type HomeLayout, THEME_MODES, type ThemeMode } from '../../shared/app';
 import { type ApiClient, TRPCProvider, useTRPC } from '../api';
 import { AppScopeProvider } from './app_scope';
 import { DialogHost } from './dialogs';
@@ -31,9 +31,21 @@ function Themed({ snapshot }: { snapshot: AppSnapshot }) {
   );
 }
 
+/**
+ * The stored layout and theme as the host wrote them into the page, so the first frame needs no
+ * call; the snapshot replaces them when it arrives. Undefined when the page carries none.
+ */
+function choicesInPage(): AppSnapshot | undefined {
+  const { themeMode, homeLayout } = document.documentElement.dataset;
+  if (!(THEME_MODES as readonly string[]).includes(themeMode ?? '')) return undefined;
+  if (!(HOME_LAYOUTS as readonly string[]).includes(homeLayout ?? '')) return undefined;
+  return { themeMode: themeMode as ThemeMode, layout: homeLayout as HomeLayout, versionName: '', buildNumber: 0 };
+}
+
 function Loaded() {
   const trpc = useTRPC();
-  const snapshot = useQuery(trpc.app.snapshot.queryOptions()).data;
+  const [inPage] = useState(choicesInPage);
+  const snapshot = useQuery(trpc.app.snapshot.queryOptions()).data ?? inPage;
   if (!snapshot) return null;
   return (
     <AppScopeProvider snapshot={snapshot}>

@@ -60,10 +60,10 @@ function useTicker(): void {
 }
 
 /**
- * Starts the market service when the screen is first built. Its own component, so the call's
- * progress re-renders nothing but it.
+ * Starts the market service when the UI first loads: the shell draws it at once, before the market
+ * screen itself is built. Its own component, so the call's progress re-renders nothing but it.
  */
-function MarketStart() {
+export function MarketStart() {
   const trpc = useTRPC();
   const started = useRef(false);
   const { mutate: start } = useMutation(trpc.market.start.mutationOptions());
@@ -94,7 +94,6 @@ export const MarketPage = memo(function MarketPage() {
 
   return (
     <PullToRefresh onRefresh={refresh}>
-      <MarketStart />
       <Box sx={{ px: 2, pt: 2, pb: 2 }}>
         <RefreshHeader title="市场" refreshing={m.refreshing} onRefresh={refresh} />
         <Typography data-testid="market-updated" sx={{ fontSize: 12, color: muted, mb: 1.5 }}>
