@@ -58,6 +58,42 @@ describe('the app shell', () => {
     }
   });
 
+  it('draws the frame in the page at once, then the shell with the shown screen, then the other three', async () => {
+    const host = await startHost({ endpoints: fakes.endpoints });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme: 'dark' });
+    try {
+      // What was in the page when the app's tab bar first came in.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __atShell?: { screens: number[]; boot: boolean } };
+        new MutationObserver((_m, obs) => {
+          if (!document.querySelector('nav')) return;
+          obs.disconnect();
+          w.__atShell = {
+            screens: [0, 1, 2, 3].map((i) => document.querySelector(`[data-tab="${i}"]`)?.childElementCount ?? -1),
+            boot: document.getElementById('boot') !== null,
+          };
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByRole('navigation').waitFor();
+      const atShell = await page.evaluate(() => (window as unknown as { __atShell: unknown }).__atShell);
+      expect(atShell).toEqual({ screens: [1, 0, 0, 0], boot: false });
+      // Then the other screens are built, and stay.
+      await page
+        .locator('[data-tab="3"]')
+        .getByRole('heading', { name: '知识库', includeHidden: true })
+        .waitFor({ state: 'attached' });
+      expect(await page.locator('[data-tab="1"] > *').count()).toBe(1);
+      expect(await page.locator('html').getAttribute('data-theme-mode')).toBe('system');
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(23, 26, 29)');
+    } finally {
+      await context.close();
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
   it('keeps layout and theme across a restart; dark mode gives the dark background', async () => {
     const first = await startHost({ endpoints: fakes.endpoints });
     await call(first, 'app.setThemeMode', 'dark');
@@ -181,7 +217,7 @@ describe('the app shell', () => {
     const before = readFileSync(file);
     const failure = startHost({ dataDir: dir, endpoints: fakes.endpoints });
     await expect(failure).rejects.toThrow(
-      /exited with 1:\ntolva: cannot open the database in .*: the file is at schema version 6 but has no table "items"\nThe file was left as it is/,
+      /exited with 1:\ntolva: cannot open the database in .*: the file is at schema version 7 but has no table "items"\nThe file was left as it is/,
     );
     await expect(failure).rejects.not.toThrow(/is running at/);
     expect(readFileSync(file).equals(before)).toBe(true);
@@ -220,7 +256,10 @@ describe('the app shell', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
     AppDatabase.openAt(join(dir, 'tolva_notes.db')).dispose();
     const raw = new Database(join(dir, 'tolva_notes.db'));
-    raw.exec('DROP INDEX idx_items_published; ALTER TABLE items DROP COLUMN published_at;');
+    raw.exec(
+      'DROP INDEX idx_items_published; DROP INDEX idx_items_unread; DROP INDEX idx_items_important; ' +
+        'ALTER TABLE items DROP COLUMN published_at;',
+    );
     raw.close();
     const host = await startHost({ dataDir: dir, endpoints: fakes.endpoints });
     try {
