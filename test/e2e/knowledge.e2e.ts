@@ -61,6 +61,16 @@ describe('the knowledge screen', () => {
       await screenshot(page, 'knowledge-light');
 
       const search = screen.getByLabel('搜标题、正文、标签');
+      // Typing searches at every key; the list behind the tag chips is read again only when a note changes.
+      const reads: string[] = [];
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.includes('notes.')) reads.push(path);
+      });
+      await search.pressSequentially('资本开支');
+      await expect.poll(() => titles(screen)).toEqual(['半导体周期笔记：设备、材料、代工']);
+      expect(reads.filter((p) => p.includes('notes.search')).length).toBeGreaterThanOrEqual(1);
+      expect(reads.filter((p) => p.includes('notes.list'))).toEqual([]);
       await search.fill('资本开支 产能利用率');
       await expect.poll(() => titles(screen)).toEqual(['半导体周期笔记：设备、材料、代工']);
       expect(await screen.getByTestId('note-count').textContent()).toBe('1 篇');
