@@ -105,17 +105,28 @@ for (const s of [empty, big]) {
   );
 }
 
-/** First contentful paint of `url` in a fresh context, read once the browser has recorded it. */
-async function firstPaint(browser: Browser, url: string, slowdown: number): Promise<number> {
+/**
+ * First contentful paint of `url` in a fresh context, read once the browser has recorded it, and
+ * when the app's own tab bar (a <nav>) was painted; NaN for a page that has none.
+ */
+async function firstPaint(browser: Browser, url: string, slowdown: number): Promise<{ fcp: number; shell: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   try {
+    await context.addInitScript(() => {
+      const w = window as unknown as { __shellAt?: number };
+      new MutationObserver((_m, obs) => {
+        if (!document.querySelector('nav')) return;
+        obs.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (w.__shellAt = performance.now()), 0));
+      }).observe(document, { childList: true, subtree: true });
+    });
     const page = await context.newPage();
     if (slowdown > 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     }
     await page.goto(url);
-    return await page.evaluate(
+    const fcp = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error('no first contentful paint within 20 s')), 20_000);
@@ -128,6 +139,14 @@ async function firstPaint(browser: Browser, url: string, slowdown: number): Prom
           }).observe({ type: 'paint', buffered: true });
         }),
     );
+    const hasShell = url.includes('#token=');
+    if (hasShell) {
+      await page.waitForFunction(() => (window as unknown as { __shellAt?: number }).__shellAt !== undefined, undefined, {
+        timeout: 20_000,
+      });
+    }
+    const shell = hasShell ? await page.evaluate(() => (window as unknown as { __shellAt: number }).__shellAt) : Number.NaN;
+    return { fcp, shell };
   } finally {
     await context.close();
   }
@@ -146,11 +165,17 @@ const staticUrl = `http://127.0.0.1:${(statics.address() as AddressInfo).port}/`
 // Idle memory and first paint on the 50 k-item database.
 const h = await startOnce(bigDir);
 const browser = await launchBrowser();
-const paints: Record<string, { app: number[]; page: number[] }> = { '1': { app: [], page: [] }, '4': { app: [], page: [] } };
+const paints: Record<string, { app: number[]; shell: number[]; page: number[] }> = {
+  '1': { app: [], shell: [], page: [] },
+  '4': { app: [], shell: [], page: [] },
+};
 for (let i = 0; i < 5; i++) {
   for (const rate of [1, 4]) {
-    paints[String(rate)]?.page.push(await firstPaint(browser, staticUrl, rate));
-    paints[String(rate)]?.app.push(await firstPaint(browser, h.url, rate));
+    const p = paints[String(rate)] as { app: number[]; shell: number[]; page: number[] };
+    p.page.push((await firstPaint(browser, staticUrl, rate)).fcp);
+    const app = await firstPaint(browser, h.url, rate);
+    p.app.push(app.fcp);
+    p.shell.push(app.shell);
   }
 }
 await browser.close();
@@ -158,13 +183,15 @@ statics.close();
 await new Promise((r) => setTimeout(r, 3000));
 const rss = await h.stop();
 for (const rate of ['1', '4']) {
-  const p = paints[rate] as { app: number[]; page: number[] };
+  const p = paints[rate] as { app: number[]; shell: number[]; page: number[] };
   const app = median(p.app);
   const page = median(p.page);
+  const slowed = rate === '4' ? ', CPU slowed 4×' : '';
   console.log(
-    `UI first contentful paint${rate === '4' ? ', CPU slowed 4×' : ''}: median ${app.toFixed(0)} ms; static page ${page.toFixed(0)} ms; ` +
+    `UI first contentful paint${slowed}: median ${app.toFixed(0)} ms; static page ${page.toFixed(0)} ms; ` +
       `${(app / page).toFixed(1)}× (goal ≤ 3×${rate === '4' ? ', and ≤ 1000 ms' : ''})`,
   );
+  console.log(`  the app's own shell (tab bar and shown screen) painted${slowed}: median ${median(p.shell).toFixed(0)} ms`);
 }
 console.log(`idle host memory: ${rss.toFixed(0)} MB RSS (goal ≤ 120 MB)`);
 for (const d of [emptyDir, bigDir]) rmSync(d, { recursive: true, force: true });
