@@ -20,7 +20,7 @@ const DAY_MS = 86_400_000;
 /** A cached file older than this is built again: its newest items would have left the 24 hours. */
 const CACHE_MAX_AGE_MS = 6 * 3_600_000;
 /** Bump when the generator changes, so an old cache is not taken for the new data. */
-const GENERATOR = 'g4';
+const GENERATOR = 'g5';
 
 export const SOURCES = ['金十数据', '华尔街见闻', '东方财富', '量子位'] as const;
 const TITLE_HEADS = [

@@ -454,7 +454,8 @@ export const MIGRATION_STEPS: readonly Step[] = [
   // Indexes only, for an archive that grows by about a thousand items a day and never shrinks:
   // unread items and important items per day are counted from small partial indexes, the notes
   // are listed and searched newest first without sorting the table, and the AI budget and usage
-  // reports read only the rows of their window. They hold no data of their own.
+  // reports read only the rows of their window, the usage by task one task at a time. They hold
+  // no data of their own.
   (db) =>
     exec(
       db,
@@ -463,6 +464,7 @@ export const MIGRATION_STEPS: readonly Step[] = [
       CREATE INDEX IF NOT EXISTS idx_items_important ON items(published_at, important) WHERE important <> 0;
       CREATE INDEX IF NOT EXISTS idx_notes_live ON notes(deleted, updated_at);
       CREATE INDEX IF NOT EXISTS idx_ai_usage_created ON ai_usage(created_at);
+      CREATE INDEX IF NOT EXISTS idx_ai_usage_task ON ai_usage(task, created_at, prompt_tokens, completion_tokens, cost);
     `,
     ),
 ];

@@ -37,6 +37,7 @@ describe('a new database file', () => {
     expect(names).toEqual(
       [
         'index:idx_ai_usage_created',
+        'index:idx_ai_usage_task',
         'index:idx_events_hlc',
         'index:idx_items_important',
         'index:idx_items_published',
@@ -177,7 +178,7 @@ describe('migrations', () => {
     }
   });
 
-  it('gives a version-6 file step 7 only: four indexes and nothing else', () => {
+  it('gives a version-6 file step 7 only: five indexes and nothing else', () => {
     const path = fileAtVersion(6);
     const raw = new Database(path);
     raw
@@ -201,6 +202,7 @@ describe('migrations', () => {
     db.dispose();
     expect(objects(path).filter((n) => !before.includes(n))).toEqual([
       'index:idx_ai_usage_created',
+      'index:idx_ai_usage_task',
       'index:idx_items_important',
       'index:idx_items_unread',
       'index:idx_notes_live',

@@ -79,15 +79,27 @@ export class AiStore {
     );
   }
 
-  /** The last 30 days by task, most tokens first. */
+  /**
+   * The last 30 days by task, most tokens first. One task at a time through idx_ai_usage_task,
+   * which holds every column summed, so no row of another task or outside the window is read and
+   * nothing is sorted but the few results; equal token counts come in the order SQLite's ORDER BY
+   * gives them after a GROUP BY, the later task first.
+   */
   aiUsageByTask(): AiUsageTask[] {
-    return this.sql
-      .all(
-        'SELECT task, COUNT(*) AS calls, COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, ' +
-          'COALESCE(SUM(cost), 0) AS cost FROM ai_usage WHERE created_at >= ? GROUP BY task ORDER BY tokens DESC;',
-        this.sql.now - 30 * DAY_MS,
-      )
-      .map(usageTaskFromRow);
+    const since = this.sql.now - 30 * DAY_MS;
+    const out: AiUsageTask[] = [];
+    let task = this.sql.one<{ t: string | null }>('SELECT MIN(task) AS t FROM ai_usage;')?.t ?? null;
+    while (task !== null) {
+      const row = this.sql.one(
+        'SELECT COUNT(*) AS calls, COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, ' +
+          'COALESCE(SUM(cost), 0) AS cost FROM ai_usage WHERE task = ? AND created_at >= ?;',
+        task,
+        since,
+      );
+      if (Number(row?.calls ?? 0) > 0) out.push(usageTaskFromRow({ ...row, task }));
+      task = this.sql.one<{ t: string | null }>('SELECT MIN(task) AS t FROM ai_usage WHERE task > ?;', task)?.t ?? null;
+    }
+    return out.sort((a, b) => b.tokens - a.tokens || Buffer.compare(Buffer.from(b.task), Buffer.from(a.task)));
   }
 
   /**

@@ -69,6 +69,34 @@ describe('usage reports', () => {
     });
   });
 
+  it('lists the tasks of the last 30 days as one GROUP BY does, equal totals included', () => {
+    const db = openTempDb();
+    const now = Date.parse('2024-05-10T09:00:00+08:00');
+    // Tasks with equal totals (the order of ties matters), one only outside the window, one on its edge.
+    const rows: Array<[string, number, number, number, number]> = [
+      ['kb', 10, 5, 0.01, now - DAY],
+      ['item', 10, 5, 0.02, now - 2 * DAY],
+      ['daily', 15, 0, 0.03, now - 3 * DAY],
+      ['test', 1, 1, 0, now - 30 * DAY],
+      ['old', 500, 500, 1, now - 30 * DAY - 1],
+      ['zeta', 15, 0, 0.5, now],
+      ['item', 100, 50, 0.2, now - 29 * DAY],
+      ['', 3, 3, 0, now - 5 * DAY],
+    ];
+    for (const [task, p, c, cost, t] of rows) at(db, t, () => db.ai.recordAiUsage('deepseek', 'm', task, p, c, cost));
+    at(db, now, () => {
+      const plain = db.sql
+        .all(
+          'SELECT task, COUNT(*) AS calls, COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens, ' +
+            'COALESCE(SUM(cost), 0) AS cost FROM ai_usage NOT INDEXED WHERE created_at >= ? GROUP BY task ORDER BY tokens DESC;',
+          now - 30 * DAY,
+        )
+        .map((r) => ({ ...r }));
+      expect(plain.map((r) => r.task)).toEqual(['item', 'zeta', 'kb', 'daily', '', 'test']);
+      expect(db.ai.aiUsageByTask()).toEqual(plain);
+    });
+  });
+
   it('replaces a cached answer under the same key', () => {
     const db = openTempDb();
     expect(db.ai.aiCacheGet('k')).toBeUndefined();
