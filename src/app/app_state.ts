@@ -87,7 +87,7 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Another device's data arrived: the stored choices and the 24-hour list may have changed. */
+  /** Another device's data arrived: the stored choices, the items and their figures may have changed. */
   #afterSyncMerge(): void {
     const layout = layoutFrom(this.db.settings.getSetting(SETTINGS.homeLayout.key));
     const themeMode = themeFrom(this.db.settings.getSetting(SETTINGS.themeMode.key));
@@ -96,7 +96,7 @@ export class AppState extends ChangeNotifier {
       this.#themeMode = themeMode;
       this.notifyListeners();
     }
-    this.intel.loadLocal();
+    this.intel.itemsArrived();
   }
 
   override dispose(): void {
