@@ -1,6 +1,6 @@
 // Bundles the host (src/app, src/core, src/platform) with its pure-JS packages into dist/host, so
 // that start-up reads a few files instead of resolving and loading hundreds. What is loaded on
-// first use (the API, the XML and HTML parsers) lands in chunks of its own and is read only then.
+// first use (the API, zod, the XML and HTML parsers) lands in chunks of its own, read only then.
 // Packages with native or vendored binaries stay outside (see NATIVE). The background worker's
 // script and the parse worker are entries of their own, beside cli.mjs, where the scheduler and
 // the parse worker's host side look for them.
@@ -39,7 +39,8 @@ await build({
   outExtension: { '.js': '.mjs' },
   bundle: true,
   splitting: true,
-  chunkNames: 'chunks/[name]-[hash]',
+  // Chunks sit beside the entries: code that starts a worker finds its entry next to itself.
+  chunkNames: '[name]-[hash]',
   platform: 'node',
   target: 'node20',
   format: 'esm',

@@ -1,5 +1,6 @@
 // Reading the Qbitai RSS feed; runs in the parse worker (see parse_tasks.ts), never on the host's thread.
 import type { Element } from '@xmldom/xmldom';
+import { commonJsExports } from '../commonjs';
 import { decodeText } from '../http';
 import { cleanText, parseRfc822, short } from './feed_text';
 
@@ -26,7 +27,7 @@ function childText(parent: Element, name: string): string {
  */
 export async function readRssItems(input: { bytes: Uint8Array }): Promise<RssItem[]> {
   // Loaded on first use, so the worker starts quickly.
-  const { DOMParser, onErrorStopParsing } = await import('@xmldom/xmldom');
+  const { DOMParser, onErrorStopParsing } = commonJsExports(await import('@xmldom/xmldom'));
   const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(decodeText(input.bytes), 'text/xml');
   const out: RssItem[] = [];
   const items = doc.getElementsByTagName('item');

@@ -1,4 +1,5 @@
 import type { Element, Node } from '@xmldom/xmldom';
+import { commonJsExports } from '../commonjs';
 import type { UserErrorKind } from '../user_error';
 
 /** The account and folder of the cloud sync, as read from the settings and the secret store. */
@@ -99,7 +100,7 @@ function localName(name: string): string {
  */
 export async function filesFromXml(body: string): Promise<string[]> {
   // Loaded on first use, off the start-up path; stops at the first error, so a broken listing fails.
-  const { DOMParser, onErrorStopParsing } = await import('@xmldom/xmldom');
+  const { DOMParser, onErrorStopParsing } = commonJsExports(await import('@xmldom/xmldom'));
   const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(body, 'text/xml');
   const out: string[] = [];
   const all = doc.getElementsByTagName('*');
