@@ -1,26 +1,13 @@
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  Card,
-  Chip,
-  Divider,
-  IconButton,
-  InputAdornment,
-  MenuItem,
-  Switch,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, Chip, Divider, MenuItem, Switch, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { type Dispatch, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type Dispatch, type ReactNode, useEffect, useReducer } from 'react';
 import { AI_PROVIDER_LABELS, AI_PROVIDERS, usageLine, ZERO_USAGE } from '../../shared/ai';
 import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
 import { useNavigator } from '../app/navigator';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { GREEN, RED } from '../widgets/common/view_math';
+import { SecretField } from '../widgets/secret_field';
 import {
   type AiCardAction,
   type AiCardState,
@@ -161,7 +148,6 @@ export function AiSettingsCard() {
 function ProviderFields({ form, dispatch }: CardProps) {
   const { scheme } = useTheme();
   const trpc = useTRPC();
-  const [showKey, setShowKey] = useState(false);
   const models = useMutation(trpc.ai.models.mutationOptions());
   const edit = (field: 'baseUrl' | 'model' | 'priceIn' | 'priceOut') => (e: { target: { value: string } }) =>
     dispatch({ type: 'edit', field, value: e.target.value });
@@ -244,28 +230,14 @@ function ProviderFields({ form, dispatch }: CardProps) {
           </Box>
         )}
       </Box>
-      <TextField
-        size="small"
+      <SecretField
         label="API Key（只保存一次，未保存不会落库）"
-        type={showKey ? 'text' : 'password'}
         value={form.key}
-        placeholder={keyShown ? '••••••••' : undefined}
-        onChange={(e) => dispatch({ type: 'key', value: e.target.value })}
+        standsForStored={keyShown}
+        onChange={(value) => dispatch({ type: 'key', value })}
         helperText={keyHint(form)}
-        autoComplete="new-password"
-        spellCheck={false}
-        slotProps={{
-          inputLabel: keyShown ? { shrink: true } : {},
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton edge="end" aria-label={showKey ? '隐藏 Key' : '显示 Key'} onClick={() => setShowKey((v) => !v)}>
-                  {showKey ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        showLabel="显示 Key"
+        hideLabel="隐藏 Key"
       />
       {/* The two labels do not fit side by side on a phone: the fields then go one under the other. */}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>

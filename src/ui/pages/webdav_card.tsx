@@ -1,12 +1,11 @@
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, Button, Card, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer } from 'react';
 import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
 import { useMuted } from '../widgets/common/view_context';
 import { GREEN, RED } from '../widgets/common/view_math';
+import { SecretField } from '../widgets/secret_field';
 import { INITIAL_WEBDAV_CARD, passHint, saveInput, type WebDavTextField, webDavCardReducer } from './webdav_card_model';
 
 const HELP =
@@ -23,7 +22,6 @@ export function WebDavCard() {
   const { scheme } = useTheme();
   const muted = useMuted();
   const [form, dispatch] = useReducer(webDavCardReducer, INITIAL_WEBDAV_CARD);
-  const [showPass, setShowPass] = useState(false);
 
   const trpc = useTRPC();
   // Read once each time the card opens; later saves elsewhere do not overwrite what is typed.
@@ -79,27 +77,14 @@ export function WebDavCard() {
       <Typography sx={{ fontSize: 13, color: muted, lineHeight: 1.6 }}>{HELP}</Typography>
       <TextField {...field} label="WebDAV 地址" value={form.url} onChange={edit('url')} />
       <TextField {...field} label="坚果云账号（邮箱/手机号）" value={form.user} onChange={edit('user')} />
-      <TextField
-        {...field}
+      <SecretField
         label="应用密码（不是登录密码）"
-        type={showPass ? 'text' : 'password'}
         value={form.pass}
-        placeholder={passStandsForStored ? '••••••••' : undefined}
-        onChange={(e) => dispatch({ type: 'pass', value: e.target.value })}
+        standsForStored={passStandsForStored}
+        onChange={(value) => dispatch({ type: 'pass', value })}
         helperText={passHint(form)}
-        autoComplete="new-password"
-        slotProps={{
-          inputLabel: passStandsForStored ? { shrink: true } : {},
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton edge="end" aria-label={showPass ? '隐藏密码' : '显示密码'} onClick={() => setShowPass((v) => !v)}>
-                  {showPass ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        showLabel="显示密码"
+        hideLabel="隐藏密码"
       />
       <TextField {...field} label="文件夹（比如 Tolva）" value={form.folder} onChange={edit('folder')} />
       <Box sx={{ display: 'flex', gap: 1 }}>
