@@ -140,6 +140,9 @@ export class AppDatabase {
       if (v >= n) return;
       try {
         this.sql.inTransaction(() => {
+          // Read again under the write lock: another connection (the background run, a second
+          // process) may have run this step while we waited for it.
+          if (this.schemaVersion >= n) return;
           step(this);
           this.sql.raw.exec(`PRAGMA user_version = ${n};`);
         });
