@@ -24,11 +24,26 @@ export class UserError extends Error {
 }
 
 /**
- * The refusal kind of an error, when it is a refusal: a UserError, or a failure of its own class
- * that says so in `refusal` (the AI service's, whose other failures are the provider's).
+ * A failure of a service of ours whose text is its message alone (the AI service's, the WebDAV
+ * client's). A `refusal` marks the ones that refuse what was asked, as opposed to a failure of the
+ * outside service.
  */
+export class ServiceFailure extends Error {
+  constructor(
+    message: string,
+    readonly refusal?: UserErrorKind,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The refusal kind of an error, when it is a refusal: a UserError, or a service failure that says so. */
 export function refusalKind(e: unknown): UserErrorKind | undefined {
   if (e instanceof UserError) return e.kind;
-  const kind = e instanceof Error ? (e as { refusal?: unknown }).refusal : undefined;
-  return typeof kind === 'string' && KINDS.has(kind) ? (kind as UserErrorKind) : undefined;
+  const kind = e instanceof ServiceFailure ? e.refusal : undefined;
+  return kind !== undefined && KINDS.has(kind) ? kind : undefined;
 }

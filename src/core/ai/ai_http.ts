@@ -1,24 +1,13 @@
 import { httpRequest } from '../http';
-import type { UserErrorKind } from '../user_error';
+import { ServiceFailure } from '../user_error';
 
 /**
  * The AI service's own failure: its text is the user-facing message alone. A `refusal` marks the
  * ones that refuse what was asked (switched off, incomplete settings, the day's budget spent), as
  * opposed to a failure of the provider.
  */
-export class AiException extends Error {
+export class AiException extends ServiceFailure {
   override name = 'AiException';
-
-  constructor(
-    message: string,
-    readonly refusal?: UserErrorKind,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 export interface HttpAnswer {

@@ -1,6 +1,6 @@
 import type { Element, Node } from '@xmldom/xmldom';
 import { commonJsExports } from '../commonjs';
-import type { UserErrorKind } from '../user_error';
+import { ServiceFailure } from '../user_error';
 
 /** The account and folder of the cloud sync, as read from the settings and the secret store. */
 export interface WebDavConfig {
@@ -14,19 +14,8 @@ export interface WebDavConfig {
  * A WebDAV failure the user reads as it stands: its text is the message alone. One that refuses
  * to start (the account is not filled in) says so in `refusal`, and the API answers it with a 4xx.
  */
-export class WebDavException extends Error {
+export class WebDavException extends ServiceFailure {
   override name = 'WebDavException';
-
-  constructor(
-    message: string,
-    readonly refusal?: UserErrorKind,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** The three text fields must be filled after trimming; the password as typed, spaces count. */
