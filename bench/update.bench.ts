@@ -11,7 +11,7 @@ import { delimiter, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebStream } from 'node:stream/web';
-import { UpdateInfo, Updater } from '../src/core/updater';
+import { UpdateInfo, Updater } from '../src/core/update/updater';
 import { ROOT } from '../test/e2e/harness';
 import { median, writeDeadNewsEndpoints } from './stats';
 

@@ -33,7 +33,7 @@ await build({
   entryPoints: {
     cli: 'src/app/cli.ts',
     background_entry: 'src/platform/node/background_entry.ts',
-    parse_worker: 'src/core/parse_worker_main.ts',
+    parse_worker: 'src/core/net/parse_worker_main.ts',
   },
   outdir: 'dist/host',
   outExtension: { '.js': '.mjs' },

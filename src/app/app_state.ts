@@ -3,12 +3,12 @@ import type { AppDatabase } from '../core/app_database';
 import type { HostContext } from '../core/context';
 import { IntelService } from '../core/intel/intel_service';
 import { MarketService } from '../core/market/market_service';
-import { NotesService } from '../core/notes_service';
-import { ChangeNotifier } from '../core/notifier';
+import { NotesService } from '../core/notes/notes_service';
+import { ChangeNotifier } from '../core/notify/notifier';
 import type { UpdaterChannel } from '../core/platform';
 import { SyncService, type SyncServiceOptions } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
-import { UpdateService } from '../core/update_service';
+import { UpdateService } from '../core/update/update_service';
 import { type AppSnapshot, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
 import { SETTINGS } from '../shared/settings';
 

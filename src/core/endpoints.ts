@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { publisherKey } from './updater';
+import { publisherKey } from './update/updater';
 
 /**
  * Base URLs of every outside service (scheme, host, optional port and path prefix); the paths and

@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectChanges, createApiClient, createQueryClient } from './api';
-import { TolvaApp } from './app/tolva_app';
 import { readSessionToken } from './session';
+import { TolvaApp } from './shell/tolva_app';
 
 // The first frame does not wait for the token: calls wait for it instead.
 const token = readSessionToken();

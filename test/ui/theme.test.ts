@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { SCHEMES, type SchemeRoles, SEED } from '../../src/ui/app/theme';
+import { SCHEMES, type SchemeRoles, SEED } from '../../src/ui/shell/theme';
 
 /** What the colour library derives from the seed: the tonal-spot scheme of the 2021 rules. */
 function derived(dark: boolean): SchemeRoles {

@@ -1,4 +1,4 @@
-import { NotificationService } from '../../core/notifications';
+import { NotificationService } from '../../core/notify/notifications';
 import { notifyEnabledInput } from '../../shared/schemas';
 import { procedure, router } from './trpc';
 

@@ -1,4 +1,4 @@
-import { httpRequest } from '../http';
+import { httpRequest } from '../net/http';
 import { ServiceFailure } from '../user_error';
 
 /**

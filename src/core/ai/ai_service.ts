@@ -15,8 +15,16 @@ import type { AiSettingsInput, AiStagedInput } from '../../shared/schemas';
 import { SECRETS, SETTING_BUILDERS, SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { BodyTooLargeError, decodeStrictUtf8, failureText, lazyShapes, maskSecrets, readShape, typeMismatchText } from '../http';
-import { ChangeNotifier } from '../notifier';
+import {
+  BodyTooLargeError,
+  decodeStrictUtf8,
+  failureText,
+  lazyShapes,
+  maskSecrets,
+  readShape,
+  typeMismatchText,
+} from '../net/http';
+import { ChangeNotifier } from '../notify/notifier';
 import { SecretStore } from '../secret_store';
 import { UserError } from '../user_error';
 import { AiException, AiHttpClient, trimSlashes } from './ai_http';

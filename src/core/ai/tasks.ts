@@ -2,7 +2,7 @@ import type { z } from 'zod';
 import type { AiConfig, AiResult } from '../../shared/ai';
 import type { ItemRecord } from '../../shared/items';
 import type { NoteRecord } from '../../shared/notes';
-import { decodeStrictUtf8, lazyShapes, readShape } from '../http';
+import { decodeStrictUtf8, lazyShapes, readShape } from '../net/http';
 import { AiException, trimSlashes } from './ai_http';
 import type { AiService } from './ai_service';
 

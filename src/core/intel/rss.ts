@@ -1,7 +1,7 @@
 // Reading the Qbitai RSS feed; runs in the parse worker (see parse_tasks.ts), never on the host's thread.
 import type { Element } from '@xmldom/xmldom';
 import { commonJsExports } from '../commonjs';
-import { decodeText } from '../http';
+import { decodeText } from '../net/http';
 import { cleanText, parseRfc822, short } from './feed_text';
 
 /** One feed item, read and cleaned; `time` is absent when the date does not parse. */

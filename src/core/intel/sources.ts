@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import { type Endpoints, joinUrl } from '../endpoints';
-import { httpRequest, lazyShapes, readShape } from '../http';
-import { parseOffThread } from '../parse_worker';
+import { httpRequest, lazyShapes, readShape } from '../net/http';
+import { parseOffThread } from '../net/parse_worker';
 import { parseLocal, short } from './feed_text';
 
 export { cleanText, parseLocal, parseRfc822, short } from './feed_text';

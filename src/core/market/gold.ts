@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../app_database';
 import { joinUrl } from '../endpoints';
-import { failureText, httpRequest, PAGE_MAX_BYTES } from '../http';
-import { parseOffThread } from '../parse_worker';
+import { failureText, httpRequest, PAGE_MAX_BYTES } from '../net/http';
+import { parseOffThread } from '../net/parse_worker';
 import type { ArticlePrices } from './gold_page';
 
 export { BANK_BAR_NAME, cellNumber, JEWELRY_BRANDS } from './gold_page';

@@ -2,8 +2,8 @@
 // article's tables. Pure functions of the page's bytes; they run in the parse worker
 // (see parse_tasks.ts), and only their small results come back to the host.
 
-import { type ScannedPage, scanHtml } from '../html_scan';
-import { decodeText } from '../http';
+import { type ScannedPage, scanHtml } from '../net/html_scan';
+import { decodeText } from '../net/http';
 
 export const JEWELRY_BRANDS: readonly string[] = ['周大福', '老凤祥', '周生生'];
 const BAR_CATEGORIES: ReadonlyMap<string, string> = new Map([

@@ -8,8 +8,8 @@ import {
 import { SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { failureText } from '../http';
-import { ChangeNotifier } from '../notifier';
+import { failureText } from '../net/http';
+import { ChangeNotifier } from '../notify/notifier';
 import { UserError } from '../user_error';
 import { type GoldDeps, refreshGoldRetail } from './gold';
 import { type QuoteDeps, refreshAShares, refreshAu, refreshHk, refreshSina } from './quotes';

@@ -4,10 +4,10 @@ import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync
 import type { WebDavSettingsView } from '../../shared/webdav';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { decodeStrictUtf8, failureText, httpRequest, MB } from '../http';
-import { ChangeNotifier } from '../notifier';
+import { decodeStrictUtf8, failureText, httpRequest, MB } from '../net/http';
+import { ChangeNotifier } from '../notify/notifier';
 import { SecretStore } from '../secret_store';
-import type { UpdateInfo } from '../updater';
+import type { UpdateInfo } from '../update/updater';
 import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
 import { MAX_BUNDLE_BYTES } from './sync_service';
 import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';

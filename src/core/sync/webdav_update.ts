@@ -1,4 +1,4 @@
-import { fetchManifest, manifestVersionCode, parseManifest, UpdateInfo, Updater } from '../updater';
+import { fetchManifest, manifestVersionCode, parseManifest, UpdateInfo, Updater } from '../update/updater';
 import { WebDavException } from './webdav_client';
 import type { WebDavService } from './webdav_service';
 

@@ -1,7 +1,7 @@
 // The script every background worker starts: its own notification handle, then the app's entry point.
 import { parentPort, workerData } from 'node:worker_threads';
-import { callbackDispatcher } from '../../core/background_worker';
-import { NotificationService } from '../../core/notifications';
+import { callbackDispatcher } from '../../core/background/background_worker';
+import { NotificationService } from '../../core/notify/notifications';
 import { NodeNotifierPort } from './notifier';
 import type { WorkerReport, WorkerStart } from './scheduler';
 

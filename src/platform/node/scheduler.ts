@@ -1,8 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { startEntryWorker } from '../../core/background/worker_start';
 import type { HostContext } from '../../core/context';
 import type { BackgroundScheduler, PeriodicTask } from '../../core/platform';
-import { startEntryWorker } from '../../core/worker_start';
 
 /** The scheduler's time source and timers; tests drive their own. */
 export interface SchedulerClock {

@@ -4,7 +4,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type Dispatch, type ReactNode, useEffect, useReducer } from 'react';
 import { AI_PROVIDER_LABELS, AI_PROVIDERS, usageLine, ZERO_USAGE } from '../../shared/ai';
 import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
-import { useNavigator } from '../app/navigator';
+import { useNavigator } from '../shell/navigator';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { GREEN, RED } from '../widgets/common/view_math';
 import { SecretField } from '../widgets/secret_field';

@@ -6,7 +6,7 @@ import { useMutation } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import type { NoteRecord } from '../../shared/notes';
 import { errorText, useTRPC } from '../api';
-import { useNavigator } from '../app/navigator';
+import { useNavigator } from '../shell/navigator';
 import { useAiSwitches } from '../widgets/ai_actions';
 import { TagPill } from '../widgets/common/item_tile';
 import { SectionTitle } from '../widgets/common/section_title';

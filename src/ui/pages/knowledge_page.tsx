@@ -16,7 +16,7 @@ import {
   tagChips,
 } from '../../shared/notes';
 import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
-import { useNavigator } from '../app/navigator';
+import { useNavigator } from '../shell/navigator';
 import { useAiSwitches } from '../widgets/ai_actions';
 import { TagPill } from '../widgets/common/item_tile';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';

@@ -7,8 +7,8 @@ import { Box, Card, CardActionArea, Divider, ToggleButton, ToggleButtonGroup, Ty
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { HOME_LAYOUT_LABELS, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../../shared/app';
-import { useAppState } from '../app/app_scope';
-import { useNavigator } from '../app/navigator';
+import { useAppState } from '../shell/app_scope';
+import { useNavigator } from '../shell/navigator';
 import { PageBar } from '../widgets/page_bar';
 import { AiSettingsCard } from './ai_settings_card';
 import { NotifyCard } from './notify_card';

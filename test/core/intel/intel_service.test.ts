@@ -8,7 +8,7 @@ import { resolveEndpoints } from '../../../src/core/endpoints';
 import { IntelService, type NotificationSink } from '../../../src/core/intel/intel_service';
 import { Matcher } from '../../../src/core/intel/matcher';
 import { Jin10Source } from '../../../src/core/intel/sources';
-import { NotificationService } from '../../../src/core/notifications';
+import { NotificationService } from '../../../src/core/notify/notifications';
 import { chinaTime, type NewsFakes, rfc822, startNewsFakes } from '../../fakes/news';
 import { onCleanup, tempDir } from '../../helpers';
 

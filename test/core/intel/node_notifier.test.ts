@@ -1,7 +1,7 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INTEL_CHANNEL } from '../../../src/core/notifications';
+import { INTEL_CHANNEL } from '../../../src/core/notify/notifications';
 import { NodeNotifierPort } from '../../../src/platform/node/notifier';
 import { tempDir } from '../../helpers';
 

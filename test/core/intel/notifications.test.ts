@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { INTEL_CHANNEL, NotificationService } from '../../../src/core/notifications';
+import { INTEL_CHANNEL, NotificationService } from '../../../src/core/notify/notifications';
 import type { NotificationPort } from '../../../src/core/platform';
 
 type Shown = Parameters<NotificationPort['show']>[0];

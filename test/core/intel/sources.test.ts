@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Endpoints, resolveEndpoints } from '../../../src/core/endpoints';
-import { MB } from '../../../src/core/http';
 import {
   EastmoneySource,
   type FetchedItem,
@@ -9,6 +8,7 @@ import {
   QbitaiSource,
   WallstreetcnSource,
 } from '../../../src/core/intel/sources';
+import { MB } from '../../../src/core/net/http';
 import { NEWS_SERVICES, type NewsFakes, type NewsService, startNewsFakes } from '../../fakes/news';
 
 let fakes: NewsFakes;

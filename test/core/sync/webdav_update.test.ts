@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Updater } from '../../../src/core/updater';
+import { Updater } from '../../../src/core/update/updater';
 import { type FakeServer, startFakeServer } from '../../fakes/fake_server';
 import { onCleanup } from '../../helpers';
 import { device, freshSecrets, rcloneForThisFile } from './webdav_rig';

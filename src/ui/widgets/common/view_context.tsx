@@ -1,8 +1,8 @@
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { type Dialogs, useDialogs } from '../../app/dialogs';
-import { type Navigator, useNavigator } from '../../app/navigator';
-import { type ToastApi, useToast } from '../../app/toast';
+import { type Dialogs, useDialogs } from '../../shell/dialogs';
+import { type Navigator, useNavigator } from '../../shell/navigator';
+import { type ToastApi, useToast } from '../../shell/toast';
 
 /**
  * What a dialog, sheet or toast needs of the screen that opens it: the toast host, the navigation

@@ -2,17 +2,17 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase, DB_FILE_NAME } from '../../src/core/app_database';
-import { callbackDispatcher, INTEL_TASK, registerIntelBackgroundTask } from '../../src/core/background_worker';
-import type { HostContext } from '../../src/core/context';
-import { resolveEndpoints } from '../../src/core/endpoints';
-import { NotificationService } from '../../src/core/notifications';
-import type { BackgroundTaskHandler, NotificationPort } from '../../src/core/platform';
-import { type RunOutcome, type SchedulerClock, WorkerScheduler } from '../../src/platform/node/scheduler';
-import { SETTINGS } from '../../src/shared/settings';
-import { chinaTime, type NewsFakes, startNewsFakes } from '../fakes/news';
-import { fakeNotifySend } from '../fakes/notify_send';
-import { onCleanup, tempDir } from '../helpers';
+import { AppDatabase, DB_FILE_NAME } from '../../../src/core/app_database';
+import { callbackDispatcher, INTEL_TASK, registerIntelBackgroundTask } from '../../../src/core/background/background_worker';
+import type { HostContext } from '../../../src/core/context';
+import { resolveEndpoints } from '../../../src/core/endpoints';
+import { NotificationService } from '../../../src/core/notify/notifications';
+import type { BackgroundTaskHandler, NotificationPort } from '../../../src/core/platform';
+import { type RunOutcome, type SchedulerClock, WorkerScheduler } from '../../../src/platform/node/scheduler';
+import { SETTINGS } from '../../../src/shared/settings';
+import { chinaTime, type NewsFakes, startNewsFakes } from '../../fakes/news';
+import { fakeNotifySend } from '../../fakes/notify_send';
+import { onCleanup, tempDir } from '../../helpers';
 
 type Shown = Parameters<NotificationPort['show']>[0];
 
@@ -220,7 +220,7 @@ describe('the desktop scheduler', () => {
   });
 
   it('the network constraint reads the interfaces: loopback alone is no network', async () => {
-    const { networkConnected } = await import('../../src/platform/node/scheduler');
+    const { networkConnected } = await import('../../../src/platform/node/scheduler');
     const lo = {
       address: '127.0.0.1',
       netmask: '255.0.0.0',
@@ -236,8 +236,8 @@ describe('the desktop scheduler', () => {
 
 describe('a background run in a worker beside the open app', () => {
   it('both write the same file; each stores and announces only its own items, one event each', async () => {
-    const { AppState } = await import('../../src/app/app_state');
-    const { followBackgroundRuns } = await import('../../src/app/main');
+    const { AppState } = await import('../../../src/app/app_state');
+    const { followBackgroundRuns } = await import('../../../src/app/main');
     const notifySend = fakeNotifySend(tempDir());
     const savedPath = process.env.PATH;
     process.env.PATH = notifySend.path;

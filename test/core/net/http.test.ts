@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { failureText, httpRequest, MB, maskSecrets, readShape, typeMismatchText } from '../../src/core/http';
-import { type FakeServer, type Handler, startFakeServer } from '../fakes/fake_server';
-import { tempDir } from '../helpers';
+import { failureText, httpRequest, MB, maskSecrets, readShape, typeMismatchText } from '../../../src/core/net/http';
+import { type FakeServer, type Handler, startFakeServer } from '../../fakes/fake_server';
+import { tempDir } from '../../helpers';
 
 const servers: FakeServer[] = [];
 afterEach(async () => {

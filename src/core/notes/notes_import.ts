@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { importTooLargeMessage, MAX_IMPORT_FILE_BYTES, titleFrom } from '../shared/notes';
-import type { NotesStore } from './store/notes';
+import { importTooLargeMessage, MAX_IMPORT_FILE_BYTES, titleFrom } from '../../shared/notes';
+import type { NotesStore } from '../store/notes';
 
 export interface ImportFile {
   name: string;

@@ -3,11 +3,11 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveEndpoints } from '../../src/core/endpoints';
-import type { UpdaterChannel } from '../../src/core/platform';
-import { installedBuildNumber, packageFileName, UpdateInfo, Updater } from '../../src/core/updater';
-import { type FakeServer, startFakeServer } from '../fakes/fake_server';
-import { tempDir } from '../helpers';
+import { resolveEndpoints } from '../../../src/core/endpoints';
+import type { UpdaterChannel } from '../../../src/core/platform';
+import { installedBuildNumber, packageFileName, UpdateInfo, Updater } from '../../../src/core/update/updater';
+import { type FakeServer, startFakeServer } from '../../fakes/fake_server';
+import { tempDir } from '../../helpers';
 
 const servers: FakeServer[] = [];
 afterEach(async () => {

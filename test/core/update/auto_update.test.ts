@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AutoUpdater, checkDue, type UpdateDialogs } from '../../src/core/auto_update';
-import type { UpdaterChannel } from '../../src/core/platform';
-import { type UpdateInfo, Updater } from '../../src/core/updater';
-import { type FakeServer, sendJson, startFakeServer } from '../fakes/fake_server';
-import { openTempDb, tempDir } from '../helpers';
+import type { UpdaterChannel } from '../../../src/core/platform';
+import { AutoUpdater, checkDue, type UpdateDialogs } from '../../../src/core/update/auto_update';
+import { type UpdateInfo, Updater } from '../../../src/core/update/updater';
+import { type FakeServer, sendJson, startFakeServer } from '../../fakes/fake_server';
+import { openTempDb, tempDir } from '../../helpers';
 
 const HOUR = 3_600_000;
 const NOW = 1_750_000_000_000;

@@ -1,4 +1,4 @@
-import type { NotificationChannel, NotificationPort } from './platform';
+import type { NotificationChannel, NotificationPort } from '../platform';
 
 export const INTEL_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
   id: 'intel_important',

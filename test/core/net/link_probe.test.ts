@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { frameRefusal, probeLink } from '../../src/core/link_probe';
-import { type FakeServer, startFakeServer } from '../fakes/fake_server';
+import { frameRefusal, probeLink } from '../../../src/core/net/link_probe';
+import { type FakeServer, startFakeServer } from '../../fakes/fake_server';
 
 let server: FakeServer | undefined;
 afterEach(async () => {

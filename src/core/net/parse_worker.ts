@@ -9,8 +9,8 @@
  * The input's byte buffers are handed over to the worker (not copied): do not use them afterwards.
  */
 import type { Worker } from 'node:worker_threads';
+import { startEntryWorker } from '../background/worker_start';
 import type { ParseTask, ParseTasks } from './parse_tasks';
-import { startEntryWorker } from './worker_start';
 
 /** How long an idle worker is kept for the next task. */
 const IDLE_MS = 30_000;

@@ -1,5 +1,5 @@
+import { UserError } from '../user_error';
 import { failureText, httpRequest, isTimeout } from './http';
-import { UserError } from './user_error';
 
 /** What the link viewer learns about a page before it frames it. */
 export type LinkProbe =

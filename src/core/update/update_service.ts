@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { SETTINGS } from '../shared/settings';
-import type { UpdateCardView, UpdateOfferView, UpdatePrompt } from '../shared/update';
+import { SETTINGS } from '../../shared/settings';
+import type { UpdateCardView, UpdateOfferView, UpdatePrompt } from '../../shared/update';
+import type { HostContext } from '../context';
+import { ChangeNotifier } from '../notify/notifier';
+import type { UpdaterChannel } from '../platform';
+import { UserError } from '../user_error';
 import { AutoUpdater, type ProgressDialog, type UpdateDialogs, type UpdateSettings } from './auto_update';
-import type { HostContext } from './context';
-import { ChangeNotifier } from './notifier';
-import type { UpdaterChannel } from './platform';
 import { type UpdateInfo, Updater } from './updater';
-import { UserError } from './user_error';
 
 const UPDATE_URL = SETTINGS.updateUrl.key;
 

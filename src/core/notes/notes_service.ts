@@ -1,6 +1,6 @@
-import type { NoteRecord } from '../shared/notes';
-import type { NoteInput } from '../shared/schemas';
-import type { AppDatabase } from './app_database';
+import type { NoteRecord } from '../../shared/notes';
+import type { NoteInput } from '../../shared/schemas';
+import type { AppDatabase } from '../app_database';
 import { type ImportCounts, type ImportFile, importNoteFiles } from './notes_import';
 
 /**

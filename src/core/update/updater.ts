@@ -1,9 +1,9 @@
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { decodeStrictUtf8, failureText, type HttpResponse, httpRequest, MB } from './http';
-import type { AppInfo, UpdaterChannel } from './platform';
-import { UserError } from './user_error';
+import { decodeStrictUtf8, failureText, type HttpResponse, httpRequest, MB } from '../net/http';
+import type { AppInfo, UpdaterChannel } from '../platform';
+import { UserError } from '../user_error';
 
 /** The parsed manifest. `apkUrl` is absolute after `fromJson`; `sha256` is lower-case (may be empty). */
 export class UpdateInfo {

@@ -1,7 +1,7 @@
 // What the parse worker can do: pure readers of outside content, each from plain data (bytes and
 // a few texts) to a small plain result. Add a reader here to run it off the host's thread.
-import { readRssItems } from './intel/rss';
-import { findArticleLink, readBarArticle, readJewelryArticle, readLaofengxiangArticle } from './market/gold_page';
+import { readRssItems } from '../intel/rss';
+import { findArticleLink, readBarArticle, readJewelryArticle, readLaofengxiangArticle } from '../market/gold_page';
 
 export const PARSE_TASKS = {
   rssItems: readRssItems,

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../src/core/app_database';
-import { CASELESS_TEXT, foldedGlob, NotesStore, noteFromRow } from '../../src/core/store/notes';
-import { onCleanup, tempDir } from '../helpers';
+import { AppDatabase } from '../../../src/core/app_database';
+import { CASELESS_TEXT, foldedGlob, NotesStore, noteFromRow } from '../../../src/core/store/notes';
+import { onCleanup, tempDir } from '../../helpers';
 
 /** A new database plus a second, raw connection to the same file for what the store does not expose. */
 function openDb(): { db: AppDatabase; raw: Database.Database } {

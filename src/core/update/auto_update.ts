@@ -1,6 +1,6 @@
-import { SETTINGS } from '../shared/settings';
-import { failureText } from './http';
-import { NotificationService } from './notifications';
+import { SETTINGS } from '../../shared/settings';
+import { failureText } from '../net/http';
+import { NotificationService } from '../notify/notifications';
 import type { UpdateInfo, Updater } from './updater';
 
 /** Settings the start-up check reads and writes. */

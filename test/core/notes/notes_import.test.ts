@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeNoteText, importNoteFiles } from '../../src/core/notes_import';
-import { excerpt, importToast, MAX_IMPORT_FILE_BYTES, type NoteRecord, tagChips, titleFrom } from '../../src/shared/notes';
-import { openTempDb } from '../helpers';
+import { decodeNoteText, importNoteFiles } from '../../../src/core/notes/notes_import';
+import { excerpt, importToast, MAX_IMPORT_FILE_BYTES, type NoteRecord, tagChips, titleFrom } from '../../../src/shared/notes';
+import { openTempDb } from '../../helpers';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 

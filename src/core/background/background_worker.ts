@@ -1,8 +1,8 @@
-import { AppDatabase } from './app_database';
-import type { HostContext } from './context';
-import { IntelService, type IntelServiceOptions } from './intel/intel_service';
-import { NotificationService } from './notifications';
-import type { BackgroundRunContext, BackgroundScheduler, PeriodicTask } from './platform';
+import { AppDatabase } from '../app_database';
+import type { HostContext } from '../context';
+import { IntelService, type IntelServiceOptions } from '../intel/intel_service';
+import { NotificationService } from '../notify/notifications';
+import type { BackgroundRunContext, BackgroundScheduler, PeriodicTask } from '../platform';
 
 /** The 15-minute news refresh; registered at every start, the existing schedule is kept. */
 export const INTEL_TASK: Readonly<PeriodicTask> = Object.freeze({
