@@ -301,7 +301,7 @@ describe('Updater.download and install', () => {
 
   it('accepts a manifest signed with the publisher script', async () => {
     const dir = tempDir();
-    const script = resolve(import.meta.dirname, '../../scripts/sign_update.mjs');
+    const script = resolve(import.meta.dirname, '../../../scripts/sign_update.mjs');
     const keygen = spawnSync(process.execPath, [script, 'keygen', dir], { encoding: 'utf8' });
     const publicKey = /updatePublicKey: (\S+)/.exec(keygen.stdout)?.[1];
     writeFileSync(join(dir, 'tolva.apk'), pkg);
