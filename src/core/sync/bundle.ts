@@ -116,6 +116,13 @@ const TABLES: readonly TableSpec[] = [
   },
 ];
 
+/** The columns of a synced table, in table order: a row object's members. */
+export function syncColumns(table: SyncTable): readonly string[] {
+  const spec = TABLES.find((t) => t.name === table);
+  if (!spec) throw new Error(`not a synced table: ${table}`);
+  return spec.columns.map((c) => c.name);
+}
+
 const SETTINGS_FILTER = DEVICE_ONLY_PREFIXES.map(() => "key NOT LIKE ? ESCAPE '\\'").join(' AND ');
 const SETTINGS_PARAMS = DEVICE_ONLY_PREFIXES.map(likePrefix);
 
