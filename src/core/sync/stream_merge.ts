@@ -49,7 +49,6 @@ export class StreamMerger {
   /** Key of the member being read at depth 1 and 2. */
   #top?: string;
   #table?: string;
-  #tableSeen = false;
   #rootSeen = false;
   #stack: Container[] = [];
   #key?: string;
@@ -81,14 +80,24 @@ export class StreamMerger {
   /** The end of the input: the rest is merged and the counts returned. */
   end(): SyncCounts {
     this.#feed(this.#decoder.decode());
-    this.#tokens(this.#parse(none));
+    this.#tokens(this.#run(none));
     if (!this.#rootSeen || this.#depth !== 0) throw new SyntaxError('Unexpected end of JSON input');
     this.#flush();
     return this.counts;
   }
 
   #feed(text: string): void {
-    if (text) this.#tokens(this.#parse(text));
+    if (text) this.#tokens(this.#run(text));
+  }
+
+  /** The parser's failures read like the platform decoder's: a text that names JSON. */
+  #run(input: string | symbol): unknown {
+    try {
+      return this.#parse(input);
+    } catch (e) {
+      if (input === none) throw new SyntaxError('Unexpected end of JSON input');
+      throw new SyntaxError(`Unexpected token in JSON (${e instanceof Error ? e.message : String(e)})`);
+    }
   }
 
   #tokens(out: unknown): void {
@@ -149,7 +158,6 @@ export class StreamMerger {
     }
     if (d === 2 && this.#top === 'tables') {
       if (!object) throw new BundleFormatError('tables 不是对象');
-      this.#tableSeen = true;
       return;
     }
     if (d === 3 && this.#top === 'tables' && this.#table !== undefined && isSyncTable(this.#table)) {
