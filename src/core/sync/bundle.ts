@@ -364,7 +364,7 @@ export function decodeBundle(bytes: Uint8Array): unknown {
 /**
  * Folds another device's bundle into this database, table by table, and returns how many incoming
  * rows changed it. Only "tables" is read. Writes no change events; the notes' full-text index
- * follows through its triggers. A row of the wrong shape raises; the rows before it stay merged.
+ * follows through its triggers. The tables it changed are announced once, when it ends. A row of the wrong shape raises; the rows before it stay merged.
  */
 export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
   if (!isObject(bundle)) throw new BundleFormatError('不是 JSON 对象');
@@ -396,6 +396,9 @@ export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
   } catch (e) {
     writer.keepBeforeFailure();
     throw e;
+  } finally {
+    // One announcement for the whole merge, also for the rows a failing one left merged.
+    db.sql.changed(SYNC_TABLES.filter((t) => counts[t] > 0));
   }
   return counts;
 }
