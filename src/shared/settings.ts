@@ -62,9 +62,6 @@ export interface SettingDef<T, D extends T | undefined = T | undefined> {
   readonly deviceOnly: boolean;
 }
 
-/** The value `get` gives for a setting: its codec's type, or undefined where it has no default. */
-export type SettingValue<S> = S extends SettingDef<infer T, infer D> ? T | D : never;
-
 function def<T, const D extends T | undefined = undefined>(
   key: string,
   codec: SettingCodec<T>,
