@@ -111,7 +111,8 @@ export function useInvalidate(): (topic: ChangeTopic) => Promise<void> {
 type ChangeMessage = { topic?: unknown; tables?: unknown };
 
 /** The reads one socket message makes stale: a service's topic, or the tables a write changed. */
-export function readsOfMessage(trpc: Trpc, message: ChangeMessage): QueryKey[] {
+export function readsOfMessage(trpc: Trpc, message: ChangeMessage | null): QueryKey[] {
+  if (typeof message !== 'object' || message === null) return [];
   const topics = topicReads(trpc);
   const tables = tableReads(trpc);
   if (typeof message.topic === 'string' && Object.hasOwn(topics, message.topic)) return [...topics[message.topic as ChangeTopic]];
