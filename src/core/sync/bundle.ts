@@ -32,6 +32,11 @@ export type ConflictRule =
 export interface SyncedTable {
   /** The key column: a row without it is skipped. */
   key: string;
+  /**
+   * Keys that stay on their device: neither exported (keys beginning with one of `prefixes`, ASCII
+   * case ignored, as SQLite's LIKE does) nor taken from another one (`test`, the same rule).
+   */
+  deviceOnly?: { prefixes: readonly string[]; test: (key: string) => boolean };
   /** In table order: the order of the members of an exported row. */
   columns: readonly Column[];
   conflict: ConflictRule;
@@ -102,6 +107,7 @@ export const SYNC_REGISTRY: SyncRegistry = {
     key: 'key',
     columns: [text('key'), text('value'), num('updated_at', NOW)],
     conflict: { rule: 'newer-wins', stamp: 'updated_at' },
+    deviceOnly: { prefixes: DEVICE_ONLY_PREFIXES, test: isDeviceOnlySetting },
   },
 };
 
@@ -129,14 +135,18 @@ function mergeStatement(spec: TableSpec): string {
   return `${insert}${set} WHERE excluded.${c.stamp} > ${spec.name}.${c.stamp};`;
 }
 
-const SETTINGS_FILTER = DEVICE_ONLY_PREFIXES.map(() => "key NOT LIKE ? ESCAPE '\\'").join(' AND ');
-const SETTINGS_PARAMS = DEVICE_ONLY_PREFIXES.map(likePrefix);
+/** The export's key filter, with the keys that stay on this device left out. */
+function keyFilter(spec: TableSpec): { where: string; params: string[] } {
+  const prefixes = spec.deviceOnly?.prefixes ?? [];
+  return {
+    where: prefixes.length ? ` WHERE ${prefixes.map(() => `${spec.key} NOT LIKE ? ESCAPE '\\'`).join(' AND ')}` : '',
+    params: prefixes.map(likePrefix),
+  };
+}
 
-/** A plain select of every column in table order, with the key filter for settings. */
+/** A plain select of every column in table order, with the key filter where the table has one. */
 function selectSql(spec: TableSpec, what: string): string {
-  return spec.name === 'settings'
-    ? `SELECT ${what} FROM settings WHERE ${SETTINGS_FILTER};`
-    : `SELECT ${what} FROM ${spec.name};`;
+  return `SELECT ${what} FROM ${spec.name}${keyFilter(spec).where};`;
 }
 
 const columnList = (spec: TableSpec) => spec.columns.map((c) => c.name).join(', ');
@@ -145,16 +155,12 @@ const jsonArray = (spec: TableSpec) =>
   `CAST(json_group_array(json_object(${spec.columns.map((c) => `'${c.name}', "${c.name}"`).join(', ')})) AS BLOB) AS rows`;
 
 function tableRows(db: AppDatabase, spec: TableSpec): BundleRow[] {
-  const sql = selectSql(spec, columnList(spec));
-  return spec.name === 'settings' ? db.sql.all<BundleRow>(sql, ...SETTINGS_PARAMS) : db.sql.all<BundleRow>(sql);
+  return db.sql.all<BundleRow>(selectSql(spec, columnList(spec)), ...keyFilter(spec).params);
 }
 
 /** The table's rows as UTF-8 JSON bytes, straight from SQLite. */
 function tableJson(db: AppDatabase, spec: TableSpec): Buffer {
-  const sql = selectSql(spec, jsonArray(spec));
-  const row =
-    spec.name === 'settings' ? db.sql.one<{ rows: Buffer }>(sql, ...SETTINGS_PARAMS) : db.sql.one<{ rows: Buffer }>(sql);
-  return row?.rows ?? Buffer.from('[]');
+  return db.sql.one<{ rows: Buffer }>(selectSql(spec, jsonArray(spec)), ...keyFilter(spec).params)?.rows ?? Buffer.from('[]');
 }
 
 export type BundleRow = Record<string, string | number | null>;
@@ -364,7 +370,8 @@ export function decodeBundle(bytes: Uint8Array): unknown {
 /**
  * Folds another device's bundle into this database, table by table, and returns how many incoming
  * rows changed it. Only "tables" is read. Writes no change events; the notes' full-text index
- * follows through its triggers. The tables it changed are announced once, when it ends. A row of the wrong shape raises; the rows before it stay merged.
+ * follows through its triggers. The tables it changed are announced once, when it ends. A row of
+ * the wrong shape raises; the rows before it stay merged.
  */
 export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
   if (!isObject(bundle)) throw new BundleFormatError('不是 JSON 对象');
@@ -380,14 +387,17 @@ export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
       if (!Array.isArray(rows)) throw new BundleFormatError(`${spec.name} 不是数组`);
       if (rows.length === 0) continue;
       const stmt = raw.prepare(mergeStatement(spec));
-      // An item that is here already is never changed: asking by its key alone spares binding
-      // (and converting) its long texts, which is most of the work when the archives overlap.
-      const present = spec.name === 'items' ? raw.prepare('SELECT 1 FROM items WHERE id = ?;').pluck() : undefined;
+      // A row kept local is never changed: asking by its key alone spares binding (and
+      // converting) its long texts, which is most of the work when item archives overlap.
+      const present =
+        spec.conflict.rule === 'keep-local'
+          ? raw.prepare(`SELECT 1 FROM ${spec.name} WHERE ${spec.key} = ?;`).pluck()
+          : undefined;
       for (let i = 0; i < rows.length; i++) {
         const values = rowValues(spec, rows[i], i, now);
         if (!values) continue;
         // Keys that stay on a device are not taken from another one either.
-        if (spec.name === 'settings' && isDeviceOnlySetting(String(values[0]))) continue;
+        if (spec.deviceOnly?.test(String(values[0]))) continue;
         if (present?.get(values[0]) !== undefined) continue;
         writer.run(stmt, values, spec.name);
       }
