@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { type Endpoints, joinUrl } from '../endpoints';
-import { httpRequest, lazyShapes, readShape } from '../net/http';
+import { httpRequest } from '../net/http';
+import { lazyShapes, readShape } from '../net/outside_json';
 import { parseOffThread } from '../net/parse_worker';
 import { parseLocal, short } from './feed_text';
 

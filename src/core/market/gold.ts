@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../app_database';
 import { joinUrl } from '../endpoints';
-import { failureText, httpRequest, PAGE_MAX_BYTES } from '../net/http';
+import { failureText } from '../net/failure_text';
+import { httpRequest, PAGE_MAX_BYTES } from '../net/http';
 import { parseOffThread } from '../net/parse_worker';
 import type { ArticlePrices } from './gold_page';
 

@@ -2,7 +2,8 @@ import type { z } from 'zod';
 import { parseDecimal } from '../../shared/market';
 import type { AppDatabase } from '../app_database';
 import { type Endpoints, joinUrl } from '../endpoints';
-import { httpRequest, lazyShapes, readShape, typeMismatchText } from '../net/http';
+import { httpRequest } from '../net/http';
+import { lazyShapes, readShape, typeMismatchText } from '../net/outside_json';
 
 export const SRC_EASTMONEY = '东方财富';
 export const SRC_TENCENT = '腾讯行情';

@@ -1,5 +1,6 @@
 import { UserError } from '../user_error';
-import { failureText, httpRequest, isTimeout } from './http';
+import { failureText } from './failure_text';
+import { httpRequest, isTimeout } from './http';
 
 /** What the link viewer learns about a page before it frames it. */
 export type LinkProbe =

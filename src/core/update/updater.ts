@@ -1,7 +1,8 @@
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { decodeStrictUtf8, failureText, type HttpResponse, httpRequest, MB } from '../net/http';
+import { failureText } from '../net/failure_text';
+import { decodeStrictUtf8, type HttpResponse, httpRequest, MB } from '../net/http';
 import type { AppInfo, UpdaterChannel } from '../platform';
 import { UserError } from '../user_error';
 

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { failureText, httpRequest, MB, maskSecrets, readShape, typeMismatchText } from '../../../src/core/net/http';
+import { failureText, maskSecrets } from '../../../src/core/net/failure_text';
+import { httpRequest, MB } from '../../../src/core/net/http';
+import { readShape, typeMismatchText } from '../../../src/core/net/outside_json';
 import { type FakeServer, type Handler, startFakeServer } from '../../fakes/fake_server';
 import { tempDir } from '../../helpers';
 
@@ -106,7 +108,7 @@ describe('time limits', () => {
 });
 
 describe('redirects', () => {
-  it('follow drops the credentials at another origin only; same-origin-auth stops there; manual never follows', async () => {
+  it('any drops the credentials at another origin only; same-origin stops there; none never follows', async () => {
     const elsewhere = await serve((_req, res) => {
       res.end('there');
     });
@@ -126,10 +128,10 @@ describe('redirects', () => {
     expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
     expect(elsewhere.requests[0]?.headers.cookie).toBeUndefined();
 
-    const kept = await httpRequest(`${srv.base}/away`, { ...auth, redirect: 'same-origin-auth' });
+    const kept = await httpRequest(`${srv.base}/away`, { ...auth, redirect: 'same-origin' });
     expect([kept.status, kept.headers.get('location')]).toEqual([307, `${elsewhere.base}/x`]);
     await kept.discard();
-    expect((await httpRequest(`${srv.base}/same`, { redirect: 'manual' })).status).toBe(302);
+    expect((await httpRequest(`${srv.base}/same`, { redirect: 'none' })).status).toBe(302);
     expect(elsewhere.requests).toHaveLength(1);
   });
 
