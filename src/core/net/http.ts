@@ -23,7 +23,7 @@
  *   a hop leaves the origin), 'same-origin' (followed only within the origin; a redirect elsewhere
  *   is answered as it is, so neither credentials nor the body leave the first host), 'none'.
  * - Failures: `failureKind(e)` sorts every failure of this layer into 'timeout', 'network',
- *   'status' (`expect200`, `StatusError`) or 'too-large'. What is thrown never carries the
+ *   'status' (`expect200`, `statusFailure`) or 'too-large'. What is thrown never carries the
  *   Authorization value or a given secret (see `secrets`); `failureText(e, secrets)`
  *   (failure_text.ts) is the one way to show one: "message: cause", masked.
  * - Outside JSON is checked with small zod schemas through `readShape` (outside_json.ts).
@@ -73,15 +73,19 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** An answer whose status the caller does not take; its text is the caller's own. */
-export class StatusError extends Error {
-  override name = 'StatusError';
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** The statuses of failures made by `statusFailure`, which stay plain errors to whoever shows them. */
+const failedStatus = new WeakMap<Error, number>();
+
+/** The failure of a status the caller does not take: "HTTP 503" or "<label> HTTP 503". */
+export function statusFailure(status: number, label?: string): Error {
+  const e = new Error(`${label ? `${label} ` : ''}HTTP ${status}`);
+  failedStatus.set(e, status);
+  return e;
+}
+
+/** The status a failure of `statusFailure` was made for. */
+export function statusOf(e: unknown): number | undefined {
+  return e instanceof Error ? failedStatus.get(e) : undefined;
 }
 
 export type FailureKind = 'timeout' | 'network' | 'status' | 'too-large';
@@ -93,7 +97,7 @@ export type FailureKind = 'timeout' | 'network' | 'status' | 'too-large';
  */
 export function failureKind(e: unknown): FailureKind {
   if (e instanceof BodyTooLargeError) return 'too-large';
-  if (e instanceof StatusError) return 'status';
+  if (statusOf(e) !== undefined) return 'status';
   if (isTimeout(e)) return 'timeout';
   return 'network';
 }
@@ -151,7 +155,7 @@ export class HttpResponse {
   async expect200(label?: string): Promise<this> {
     if (this.status === 200) return this;
     await this.discard();
-    throw new StatusError(this.status, `${label ? `${label} ` : ''}HTTP ${this.status}`);
+    throw statusFailure(this.status, label);
   }
 
   /** Releases the connection without reading the body. */

@@ -2,7 +2,7 @@ import { type KeyObject, verify } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { failureText } from '../net/failure_text';
-import { decodeStrictUtf8, type HttpResponse, httpRequest, MB } from '../net/http';
+import { decodeStrictUtf8, exchange, type HttpResponse, httpRequest, MB } from '../net/http';
 import type { AppInfo, UpdaterChannel } from '../platform';
 import { UserError } from '../user_error';
 import { publisherKey } from './publisher_key';
@@ -286,17 +286,8 @@ export async function fetchManifest(
 ): Promise<{ status: number; body: Uint8Array }> {
   const secrets = opts.secrets ?? [];
   try {
-    const res = await httpRequest(url, {
-      headers: opts.headers,
-      timeoutMs: opts.timeoutMs,
-      maxBytes: MAX_MANIFEST_BYTES,
-      secrets,
-    });
-    if (res.status !== 200) {
-      await res.discard();
-      return { status: res.status, body: new Uint8Array() };
-    }
-    return { status: 200, body: await res.bytes() };
+    const res = await exchange(url, { headers: opts.headers, timeoutMs: opts.timeoutMs, maxBytes: MAX_MANIFEST_BYTES, secrets });
+    return { status: res.status, body: res.body };
   } catch (e) {
     throw shown(e, secrets);
   }
