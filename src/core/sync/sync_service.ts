@@ -176,14 +176,14 @@ export class SyncService extends ChangeNotifier {
   }
 
   get deviceName(): string {
-    return this.db.settings.getSetting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
+    return this.db.settings.get(SETTINGS.deviceName);
   }
 
   /** Stores the trimmed name; an empty one changes nothing. True when it was stored. */
   setDeviceName(name: string): boolean {
     const trimmed = name.trim();
     if (!trimmed) return false;
-    this.db.settings.setSetting(SETTINGS.deviceName.key, trimmed);
+    this.db.settings.set(SETTINGS.deviceName, trimmed);
     this.notifyListeners();
     return true;
   }
@@ -382,7 +382,7 @@ export class SyncService extends ChangeNotifier {
     };
     await pull();
     await push();
-    this.db.settings.setSetting(SETTINGS.lastSyncAt.key, String(this.db.now));
+    this.db.settings.set(SETTINGS.lastSyncAt, this.db.now);
     return { counts, peerName };
   }
 }

@@ -47,10 +47,10 @@ export class WebDavService extends ChangeNotifier {
 
   get config(): WebDavConfig {
     return {
-      url: this.#setting(SETTINGS.webdavUrl.key) ?? this.host.endpoints.webdavDefault,
-      user: this.#setting(SETTINGS.webdavUser.key) ?? SETTINGS.webdavUser.defaultValue,
+      url: this.db.settings.get(SETTINGS.webdavUrl) ?? this.host.endpoints.webdavDefault,
+      user: this.db.settings.get(SETTINGS.webdavUser),
       pass: SecretStore.get(SECRETS.webdavPass.key) ?? '',
-      folder: this.#setting(SETTINGS.webdavFolder.key) ?? SETTINGS.webdavFolder.defaultValue,
+      folder: this.db.settings.get(SETTINGS.webdavFolder),
     };
   }
 
@@ -70,9 +70,9 @@ export class WebDavService extends ChangeNotifier {
    */
   async saveConfig(c: WebDavConfigInput): Promise<{ passKept: boolean }> {
     const settings = this.db.settings;
-    settings.setSetting(SETTINGS.webdavUrl.key, c.url.trim());
-    settings.setSetting(SETTINGS.webdavUser.key, c.user.trim());
-    settings.setSetting(SETTINGS.webdavFolder.key, c.folder.trim());
+    settings.set(SETTINGS.webdavUrl, c.url.trim());
+    settings.set(SETTINGS.webdavUser, c.user.trim());
+    settings.set(SETTINGS.webdavFolder, c.folder.trim());
     const passKept = c.pass === undefined || (await SecretStore.set(SECRETS.webdavPass.key, c.pass));
     this.notifyListeners();
     return { passKept };
@@ -181,17 +181,13 @@ export class WebDavService extends ChangeNotifier {
     if (put.status !== 200 && put.status !== 201 && put.status !== 204) {
       throw new WebDavException(`上传失败 HTTP ${put.status}`);
     }
-    this.db.settings.setSetting(SETTINGS.lastCloudSyncAt.key, String(this.db.now));
+    this.db.settings.set(SETTINGS.lastCloudSyncAt, this.db.now);
     return { counts, peerName: source === '' ? '坚果云' : source };
   }
 
   /** The name peers see, as the LAN sync reads it. */
   private get deviceName(): string {
-    return this.#setting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
-  }
-
-  #setting(key: string): string | undefined {
-    return this.db.settings.getSetting(key);
+    return this.db.settings.get(SETTINGS.deviceName);
   }
 
   /**
