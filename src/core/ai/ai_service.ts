@@ -15,19 +15,13 @@ import type { AiSettingsInput, AiStagedInput } from '../../shared/schemas';
 import { SECRETS, SETTING_BUILDERS, SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import {
-  BodyTooLargeError,
-  decodeStrictUtf8,
-  failureText,
-  lazyShapes,
-  maskSecrets,
-  readShape,
-  typeMismatchText,
-} from '../net/http';
+import { failureText, maskSecrets } from '../net/failure_text';
+import { BodyTooLargeError, decodeStrictUtf8, type Exchange } from '../net/http';
+import { lazyShapes, readShape, typeMismatchText } from '../net/outside_json';
 import { ChangeNotifier } from '../notify/notifier';
 import { SecretStore } from '../secret_store';
 import { UserError } from '../user_error';
-import { AiException, AiHttpClient, trimSlashes } from './ai_http';
+import { AiException, aiExchange, trimSlashes } from './ai_http';
 import * as tasks from './tasks';
 
 export { AiException } from './ai_http';
@@ -91,7 +85,6 @@ export function cacheKey(task: string, provider: string, model: string, user: st
 /** The OpenAI-compatible chat client with budget, cache and usage records. */
 export class AiService extends ChangeNotifier {
   /** One client for every request of the service. */
-  readonly http = new AiHttpClient();
 
   constructor(
     readonly db: AppDatabase,
@@ -196,9 +189,9 @@ export class AiService extends ChangeNotifier {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (config.apiKey !== '') headers.Authorization = `Bearer ${config.apiKey}`;
 
-    let answer: Awaited<ReturnType<AiHttpClient['request']>>;
+    let answer: Exchange;
     try {
-      answer = await this.http.request('POST', url, headers, body, CHAT_TIMEOUT_MS);
+      answer = await aiExchange('POST', url, headers, body, CHAT_TIMEOUT_MS);
     } catch (e) {
       if (e instanceof BodyTooLargeError) throw new AiException(e.message);
       throw new AiException(`连接失败：${failureText(e)}`);
@@ -257,11 +250,11 @@ export class AiService extends ChangeNotifier {
   }
 
   listModels(config: AiConfig): Promise<string[]> {
-    return tasks.listModels(this, config);
+    return tasks.listModels(config);
   }
 
   fetchBalance(config: AiConfig): Promise<string | undefined> {
-    return tasks.fetchBalance(this, config);
+    return tasks.fetchBalance(config);
   }
 
   // What the screens read and write.

@@ -5,7 +5,7 @@ import { SETTINGS } from '../../shared/settings';
 import type { AiService } from '../ai/ai_service';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { failureText } from '../net/http';
+import { failureText } from '../net/failure_text';
 import { NotificationService } from '../notify/notifications';
 import { ChangeNotifier } from '../notify/notifier';
 import { Matcher } from './matcher';

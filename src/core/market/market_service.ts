@@ -8,7 +8,7 @@ import {
 import { SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { failureText } from '../net/http';
+import { failureText } from '../net/failure_text';
 import { ChangeNotifier } from '../notify/notifier';
 import { UserError } from '../user_error';
 import { type GoldDeps, refreshGoldRetail } from './gold';

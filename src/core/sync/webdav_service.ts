@@ -4,7 +4,8 @@ import type { SyncResult } from '../../shared/sync';
 import type { WebDavSettingsView } from '../../shared/webdav';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { decodeStrictUtf8, failureText, httpRequest, MB } from '../net/http';
+import { failureText } from '../net/failure_text';
+import { decodeStrictUtf8, type Exchange, type ExchangeOptions, exchange, MB, REDIRECT_STATUSES } from '../net/http';
 import { ChangeNotifier } from '../notify/notifier';
 import { SecretStore } from '../secret_store';
 import type { UpdateInfo } from '../update/updater';
@@ -29,10 +30,7 @@ const PROPFIND_HEAD_TIMEOUT_MS = 30_000;
 const LISTING_MAX_BYTES = 32 * MB;
 
 /** One answer: its status and the whole body (empty when it was not needed). */
-export interface WebDavAnswer {
-  status: number;
-  body: Uint8Array;
-}
+export type WebDavAnswer = Exchange;
 
 /**
  * The cloud sync through a WebDAV folder: one bundle file per device, named after its id. The
@@ -105,7 +103,7 @@ export class WebDavService extends ChangeNotifier {
       headers: { Depth: String(depth) },
       headersTimeoutMs: this.headTimeoutMs,
       maxBytes: LISTING_MAX_BYTES,
-      keep: () => true,
+      read: () => true,
     });
   }
 
@@ -160,7 +158,7 @@ export class WebDavService extends ChangeNotifier {
     try {
       for (const name of names) {
         if (name === own) continue;
-        const res = await this.exchange(c, 'GET', uri(c, name), { maxBytes: MAX_BUNDLE_BYTES, keep: (st) => st === 200 });
+        const res = await this.exchange(c, 'GET', uri(c, name), { maxBytes: MAX_BUNDLE_BYTES, read: (st) => st === 200 });
         if (res.status !== 200) continue;
         const bundle = decodeBundle(res.body);
         merging = true;
@@ -176,7 +174,17 @@ export class WebDavService extends ChangeNotifier {
       }
     }
     const body = exportSyncBundleBytes(this.db, this.deviceName);
-    const put = await this.exchange(c, 'PUT', uri(c, own), { headers: { 'Content-Type': 'application/json' }, body });
+    // The bundle goes to the configured server only: a redirect to another origin is answered as it
+    // is and the upload fails; only a 2xx from the configured origin means the file is there.
+    const target = uri(c, own);
+    const put = await this.exchange(c, 'PUT', target, {
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      redirect: 'same-origin',
+    });
+    if (REDIRECT_STATUSES.has(put.status) || new URL(put.url).origin !== new URL(target).origin) {
+      throw new WebDavException(`上传失败：服务器把上传转到了别的地址（HTTP ${put.status}），同步包没有上传`);
+    }
     if (put.status !== 200 && put.status !== 201 && put.status !== 204) {
       throw new WebDavException(`上传失败 HTTP ${put.status}`);
     }
@@ -190,38 +198,22 @@ export class WebDavService extends ChangeNotifier {
   }
 
   /**
-   * One exchange through the outside-HTTP layer, its body read under `maxBytes` when `keep` says
-   * so for the status. Redirects are followed, the Authorization header only within the origin.
-   * A failure shows the platform's text, with the password and its header masked.
+   * One exchange through the outside-HTTP layer with the account's credentials; the body is read
+   * for the statuses `read` names, under `maxBytes`. Redirects are followed with the Authorization
+   * header kept within the origin, unless the call says otherwise. A failure shows the platform's
+   * text, with the password and its header masked.
    */
-  private async exchange(
-    c: WebDavConfig,
-    method: string,
-    target: string,
-    opts: {
-      headers?: Record<string, string>;
-      body?: Uint8Array;
-      headersTimeoutMs?: number;
-      maxBytes?: number;
-      keep?: (status: number) => boolean;
-    },
-  ): Promise<WebDavAnswer> {
+  private async exchange(c: WebDavConfig, method: string, target: string, opts: ExchangeOptions): Promise<Exchange> {
     const secrets = [c.pass];
     try {
-      const res = await httpRequest(target, {
+      return await exchange(target, {
+        redirect: 'any',
+        read: () => false,
+        ...opts,
         method,
         headers: { ...authHeaders(c), ...opts.headers },
-        body: opts.body,
-        headersTimeoutMs: opts.headersTimeoutMs,
-        maxBytes: opts.maxBytes,
-        redirect: 'follow',
         secrets,
       });
-      if (!opts.keep?.(res.status)) {
-        await res.discard();
-        return { status: res.status, body: new Uint8Array(0) };
-      }
-      return { status: res.status, body: await res.bytes() };
     } catch (e) {
       throw platformFailure(e, secrets);
     }

@@ -1,5 +1,5 @@
 import { integerCodec, SETTINGS } from '../../shared/settings';
-import { failureText } from '../net/http';
+import { failureText } from '../net/failure_text';
 import { NotificationService } from '../notify/notifications';
 import type { SettingsStore } from '../store/settings';
 import type { UpdateInfo, Updater } from './updater';
