@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import type { Sql } from '../store/sql';
 
 /** The schema version that adds the device-local change tracking. */
 export const CHANGE_TRACKING_VERSION = 8;
@@ -89,21 +90,20 @@ export function newEpoch(): string {
   return randomBytes(8).toString('hex');
 }
 
-/** Runs `step` in one transaction whose writes count as coming from `origin` (a peer's device id). */
-export function withOrigin<T>(raw: Database.Database, origin: string, step: () => T): T {
-  const begin = !raw.inTransaction;
-  if (begin) raw.exec('BEGIN IMMEDIATE;');
-  try {
+/**
+ * Runs `step` in one transaction whose writes count as coming from `origin` (a peer's device id):
+ * the origin is set and removed inside it, so no other writer ever sees it.
+ */
+export function withOrigin<T>(sql: Sql, origin: string, step: () => T): T {
+  const raw = sql.raw;
+  return sql.inTransaction(() => {
     raw.prepare('INSERT OR REPLACE INTO sync_merge_origin(one, origin) VALUES(1, ?);').run(origin);
-    const out = step();
-    raw.exec('DELETE FROM sync_merge_origin;');
-    if (begin) raw.exec('COMMIT;');
-    return out;
-  } catch (e) {
-    if (begin && raw.inTransaction) raw.exec('ROLLBACK;');
-    else if (raw.inTransaction) raw.exec('DELETE FROM sync_merge_origin;');
-    throw e;
-  }
+    try {
+      return step();
+    } finally {
+      if (raw.inTransaction) raw.exec('DELETE FROM sync_merge_origin;');
+    }
+  });
 }
 
 /** The highest positions of this file: the last item rowid and the last change number. */

@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import type http from 'node:http';
-import { BodyTooLargeError, failureText, type HttpResponse, httpRequest } from '../net/http';
+import { failureText } from '../net/failure_text';
+import { failureKind, type HttpResponse, httpRequest } from '../net/http';
 
 /**
  * A time limit that bounds the wait for the first byte and every stall between bytes, in both
@@ -66,7 +67,7 @@ export async function lanOpen(
       body: streamed ? moving(body as AsyncIterable<Uint8Array>, stall) : (body as Uint8Array | undefined),
       signal: stall.signal,
       maxBytes,
-      redirect: 'manual',
+      redirect: 'none',
     });
     stall.bump();
     return { status: res.status, res, stall };
@@ -77,7 +78,7 @@ export async function lanOpen(
 }
 
 export function lanFailure(e: unknown): unknown {
-  if (e instanceof BodyTooLargeError) return e;
+  if (failureKind(e) === 'too-large') return e;
   return new Error(failureText(e), { cause: e });
 }
 

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import { isDeviceOnlySetting } from '../../shared/settings';
 import { SYNC_TABLES, type SyncTable } from '../../shared/sync';
-import { syncColumns } from './bundle';
+import { SYNC_REGISTRY } from './bundle';
 import { type Positions, TRACKED_TABLES } from './change_tracking';
 
 /** A page between our devices: a few MB of rows, so no side ever holds much of the archive. */
@@ -26,6 +25,7 @@ export interface Page {
 }
 
 const keyOf = Object.fromEntries(TRACKED_TABLES) as Record<string, string>;
+const syncColumns = (t: SyncTable) => SYNC_REGISTRY[t].columns.map((c) => c.name);
 
 function rowJson(columns: readonly string[], values: unknown[]): string {
   const o: Record<string, unknown> = {};
@@ -72,7 +72,7 @@ export function readPage(raw: Database.Database, req: PageRequest): Page {
     for (const c of batch) {
       next.changes = c.seq;
       if (c.origin === exclude && exclude) continue;
-      if (c.tbl === 'settings' && isDeviceOnlySetting(c.key)) continue;
+      if (SYNC_REGISTRY[c.tbl as SyncTable]?.deviceOnly?.test(c.key)) continue;
       const values = lookup(c.tbl).get(c.key) as unknown[] | undefined;
       // A row deleted since (a setting) has nothing to send.
       if (values) add(c.tbl as SyncTable, rowJson(syncColumns(c.tbl as SyncTable), values));

@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import { isDeviceOnlySetting } from '../../shared/settings';
 import { SYNC_TABLES } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
 import { BUSY_TIMEOUT_MS } from '../app_database';
-import { exportSyncBundleBytes, syncColumns } from './bundle';
+import { exportSyncBundleBytes, SYNC_REGISTRY } from './bundle';
 
 /** Rows per piece of a streamed export: about a megabyte of items. */
 const CHUNK_ROWS = 2000;
@@ -37,7 +36,8 @@ export async function* exportStream(
     );
     for (let t = 0; t < SYNC_TABLES.length; t++) {
       const table = SYNC_TABLES[t] as (typeof SYNC_TABLES)[number];
-      const cols = syncColumns(table);
+      const cols = SYNC_REGISTRY[table].columns.map((c) => c.name);
+      const deviceOnly = SYNC_REGISTRY[table].deviceOnly?.test;
       const stmt = conn
         .prepare(`SELECT rowid, ${cols.join(', ')} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${CHUNK_ROWS};`)
         .raw();
@@ -49,7 +49,8 @@ export async function* exportStream(
         const parts: string[] = [];
         for (const r of rows) {
           after = r[0] as number;
-          if (table === 'settings' && isDeviceOnlySetting(String(r[1]))) continue;
+          // The key is the first column of every synced table.
+          if (deviceOnly?.(String(r[1]))) continue;
           const o: Record<string, unknown> = {};
           for (let i = 0; i < cols.length; i++) o[cols[i] as string] = r[i + 1];
           parts.push(JSON.stringify(o));

@@ -1,7 +1,7 @@
 import { jsonParser } from 'stream-json/core/parser.js';
-import { SYNC_TABLES, type SyncCounts, type SyncTable } from '../../shared/sync';
+import { SYNC_TABLES, type SyncTable } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
-import { BundleFormatError, mergeSyncBundle } from './bundle';
+import { addCounts, BundleFormatError, emptyCounts, mergeSyncBundle } from './bundle';
 import { withOrigin } from './change_tracking';
 
 /** Deeper than any bundle row (a row is an object of scalars at depth 4): such input is refused. */
@@ -19,14 +19,6 @@ type Parse = (input: string | symbol) => unknown;
 type Container = Record<string, unknown> | unknown[];
 
 const isSyncTable = (t: string): t is SyncTable => (SYNC_TABLES as readonly string[]).includes(t);
-
-export function emptyCounts(): SyncCounts {
-  return Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
-}
-
-export function addCounts(into: SyncCounts, c: SyncCounts): void {
-  for (const t of SYNC_TABLES) into[t] += c[t];
-}
 
 /** "第 1 行" of a one-row batch names the row's place in the whole table. */
 function renumbered(e: unknown, index: number): unknown {
@@ -78,7 +70,7 @@ export class StreamMerger {
   }
 
   /** The end of the input: the rest is merged and the counts returned. */
-  end(): SyncCounts {
+  end(): ReturnType<typeof emptyCounts> {
     this.#feed(this.#decoder.decode());
     this.#tokens(this.#run(none));
     if (!this.#rootSeen || this.#depth !== 0) throw new SyntaxError('Unexpected end of JSON input');
@@ -255,7 +247,7 @@ export class StreamMerger {
     if (rows.length === 0 || table === undefined || !isSyncTable(table)) return;
     const origin = this.#origin ?? UNKNOWN_ORIGIN;
     const merge = (part: unknown[]) =>
-      withOrigin(this.db.sql.raw, origin, () => mergeSyncBundle(this.db, { tables: { [table]: part } }));
+      withOrigin(this.db.sql, origin, () => mergeSyncBundle(this.db, { tables: { [table]: part } }));
     try {
       addCounts(this.counts, merge(rows));
     } catch {

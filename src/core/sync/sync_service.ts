@@ -1,29 +1,26 @@
-import { isUtf8 } from 'node:buffer';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname } from 'node:path';
 import { SETTINGS } from '../../shared/settings';
-import { SYNC_TABLES, type SyncCounts, type SyncProgress, type SyncResult, type SyncSnapshot } from '../../shared/sync';
+import type { SyncCounts, SyncProgress, SyncResult, SyncSnapshot } from '../../shared/sync';
 import { type AppDatabase, DB_FILE_NAME } from '../app_database';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notify/notifier';
 import type { NetworkPort } from '../platform';
 import { UserError } from '../user_error';
-import { mergeSyncBundle } from './bundle';
+import { addCounts, anyCounted, decodeBundle, emptyCounts, mergeSyncBundle } from './bundle';
 import { type Cursor, fileEpoch, readCursor, recordSyncState, withOrigin, writeCursor } from './change_tracking';
 import { lanBase } from './lan_address';
 import { lanBytes, lanChunks, lanDiscard, lanOpen, streamTo } from './lan_wire';
 import { DEFAULT_PAGE_BYTES, pageBytes, readPage, rowsAfter } from './pages';
 import { exportStream } from './stream_export';
-import { addCounts, emptyCounts, StreamMerger } from './stream_merge';
+import { StreamMerger } from './stream_merge';
 
 export const APP_NAME = 'Tolva笔记';
 const PING_TIMEOUT_MS = 8_000;
 const PULL_TIMEOUT_MS = 30_000;
 const PUSH_TIMEOUT_MS = 60_000;
-/** Cap of a bundle read whole into memory (the cloud files). */
-export const MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
 /** Cap of a whole bundle over the LAN: it is merged as it streams in, so only the disk bounds it. */
 export const MAX_STREAMED_BUNDLE_BYTES = 2 * 1024 * 1024 * 1024;
 /** Wrong codes from one address before it is locked out until hosting stops. */
@@ -102,14 +99,11 @@ function tooLargeText(max: number): string {
   return `同步包太大（超过 ${Math.floor(max / (1024 * 1024))} MB）`;
 }
 
-const anyChanged = (c: SyncCounts) => SYNC_TABLES.some((t) => c[t] > 0);
-
 /** Strict UTF-8, then JSON; the bytes are let go of once they are text. */
 function jsonOf(body: Body): unknown {
   const bytes = body.bytes ?? Buffer.alloc(0);
   body.bytes = undefined;
-  if (!isUtf8(bytes)) throw new TypeError('The encoded data was not valid for encoding utf-8');
-  return JSON.parse(bytes.toString('utf8'));
+  return decodeBundle(bytes);
 }
 
 /** LAN sync: the host behind a 4-digit code while the sync screen is open, and the client. */
@@ -163,14 +157,14 @@ export class SyncService extends ChangeNotifier {
   }
 
   get deviceName(): string {
-    return this.db.settings.getSetting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
+    return this.db.settings.get(SETTINGS.deviceName);
   }
 
   /** Stores the trimmed name; an empty one changes nothing. True when it was stored. */
   setDeviceName(name: string): boolean {
     const trimmed = name.trim();
     if (!trimmed) return false;
-    this.db.settings.setSetting(SETTINGS.deviceName.key, trimmed);
+    this.db.settings.set(SETTINGS.deviceName, trimmed);
     this.notifyListeners();
     return true;
   }
@@ -301,22 +295,22 @@ export class SyncService extends ChangeNotifier {
     try {
       for await (const c of pieces) merger.write(c);
       const counts = merger.end();
-      this.#afterMerge(anyChanged(counts));
+      this.#afterMerge(anyCounted(counts));
       return counts;
     } catch (e) {
-      this.#afterMerge(anyChanged(merger.counts) || true);
+      this.#afterMerge(anyCounted(merger.counts) || true);
       throw e;
     }
   }
 
   /** One page from a peer, merged together with the cursor it advances, in one transaction. */
   #mergePage(peerId: string, page: unknown, cursor: Cursor, cursorOf: string): SyncCounts {
-    const counts = withOrigin(this.db.sql.raw, peerId, () => {
+    const counts = withOrigin(this.db.sql, peerId, () => {
       const c = mergeSyncBundle(this.db, page);
       writeCursor(this.db.sql.raw, cursorOf, cursor, this.db.now);
       return c;
     });
-    this.#afterMerge(anyChanged(counts));
+    this.#afterMerge(anyCounted(counts));
     return counts;
   }
 
@@ -456,7 +450,7 @@ export class SyncService extends ChangeNotifier {
       const counts = paged
         ? await this.#syncPaged(base, code, fields.deviceId as string)
         : await this.#syncPlain(base, code, max);
-      this.db.settings.setSetting(SETTINGS.lastSyncAt.key, String(this.db.now));
+      this.db.settings.set(SETTINGS.lastSyncAt, this.db.now);
       this.#recordState();
       return { counts, peerName };
     } finally {
