@@ -22,12 +22,13 @@ import { startUiServer } from './server';
 /** The project root: this file runs from src/app (tsx) or dist/host (the build). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-host ADDR] [--endpoints FILE] [--no-open] [--refresh-once]
+const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-host ADDR] [--lan-page-bytes N] [--endpoints FILE] [--no-open] [--refresh-once]
 
   --data-dir DIR     where tolva_notes.db lives (default: the platform's app-data dir)
   --port N           loopback port of the UI (default: a free port)
   --lan-port N       port of the LAN sync host (default: 8788)
   --lan-host ADDR    IPv4 address the LAN sync host listens on (default: 0.0.0.0, every interface)
+  --lan-page-bytes N size of the pages a LAN sync with another device of ours exchanges (default: 2 MB)
   --endpoints FILE   JSON object overriding the base URLs of outside services
   --no-open          only print the UI address, open no window
   --refresh-once     do one background news refresh (with notifications) and exit; for cron`;
@@ -37,6 +38,8 @@ export interface CliOptions {
   port: number;
   lanPort: number;
   lanHost: string;
+  /** Only when given: the LAN sync's page size. */
+  lanPageBytes?: number;
   endpoints: Endpoints;
   open: boolean;
   refreshOnce: boolean;
@@ -57,6 +60,7 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
       port: { type: 'string' },
       'lan-port': { type: 'string' },
       'lan-host': { type: 'string' },
+      'lan-page-bytes': { type: 'string' },
       endpoints: { type: 'string' },
       'no-open': { type: 'boolean' },
       'refresh-once': { type: 'boolean' },
@@ -68,7 +72,12 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
   if (values.help) return 'help';
   const lanHost = values['lan-host'] ?? '0.0.0.0';
   if (!isIPv4(lanHost)) throw new Error(`--lan-host must be an IPv4 address, got "${lanHost}"`);
+  const pageBytes = values['lan-page-bytes'];
+  if (pageBytes !== undefined && !(Number.isSafeInteger(Number(pageBytes)) && Number(pageBytes) > 0)) {
+    throw new Error(`--lan-page-bytes must be a positive whole number, got "${pageBytes}"`);
+  }
   return {
+    ...(pageBytes === undefined ? {} : { lanPageBytes: Number(pageBytes) }),
     dataDir: values['data-dir'] ? resolve(values['data-dir']) : undefined,
     port: portArg('port', values.port, 0),
     lanPort: portArg('lan-port', values['lan-port'], 8788),
@@ -136,7 +145,7 @@ export async function main(argv: string[]): Promise<void> {
   const state = new AppState(
     db,
     host,
-    { network: nodeNetwork, bindAddress: opts.lanHost },
+    { network: nodeNetwork, bindAddress: opts.lanHost, pageBytes: opts.lanPageBytes },
     { channel: new SystemOpenerChannel() },
   );
   followBackgroundRuns(scheduler, state);

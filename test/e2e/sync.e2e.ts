@@ -1,6 +1,10 @@
+import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../src/core/app_database';
 import { type FakeSet, startAllFakes } from '../fakes/index';
 import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
@@ -27,12 +31,13 @@ async function freePort(): Promise<number> {
 }
 
 /** A device: its own data directory, its LAN host on a loopback port; the news services answer nothing. */
-async function device(lanPort: number): Promise<Host> {
+async function device(lanPort: number, more: { dataDir?: string; args?: string[] } = {}): Promise<Host> {
   const dead = 'http://127.0.0.1:9';
   const news = ['jin10Api', 'jin10Web', 'wallstreetcnApi', 'wallstreetcnWeb', 'eastmoneyNews', 'qbitai'];
   return startHost({
+    dataDir: more.dataDir,
     endpoints: { ...fakes.endpoints, ...Object.fromEntries(news.map((k) => [k, dead])) },
-    args: ['--lan-port', String(lanPort), '--lan-host', '127.0.0.1'],
+    args: ['--lan-port', String(lanPort), '--lan-host', '127.0.0.1', ...(more.args ?? [])],
   });
 }
 
@@ -137,6 +142,57 @@ describe('LAN sync between two running apps', () => {
       await a.stop();
       await b.stop();
       blocker.close();
+      removeDir(a.dataDir);
+      removeDir(b.dataDir);
+    }
+  });
+
+  it('shows the rows so far of the total with a bar while a longer sync runs', async () => {
+    // A host with an archive, and a client that takes it in small pages: a sync of a few seconds.
+    const dataA = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
+    const seed = await AppDatabase.open(dataA);
+    const ins = seed.sql.raw.prepare(
+      'INSERT INTO items(id, source, title, summary, published_at, fetched_at, created_at) VALUES(?, ?, ?, ?, ?, ?, ?);',
+    );
+    seed.sql.raw.transaction(() => {
+      for (let i = 0; i < 3000; i++) ins.run(`e2e-${i}`, '金十数据', `归档条目 ${i}`, '摘要'.repeat(30), 1e12 + i, 1e12 + i, 1e12);
+    })();
+    seed.dispose();
+    const portA = await freePort();
+    const a = await device(portA, { dataDir: dataA });
+    const b = await device(await freePort(), { args: ['--lan-page-bytes', '1500'] });
+    try {
+      const appA = await openApp(browser, a);
+      const sa = await openSyncScreen(appA.page);
+      await sa.getByRole('switch', { name: '作为主机' }).click();
+      const code = ((await sa.getByTestId('host-code').textContent()) ?? '').replace('配对码：', '');
+
+      const appB = await openApp(browser, b);
+      const pb = appB.page;
+      const sb = await openSyncScreen(pb);
+      await sb.getByLabel('主机地址（比如 192.168.1.5:8788）').fill(`127.0.0.1:${portA}`);
+      await sb.getByLabel('4 位配对码').fill(code);
+      await sb.getByRole('button', { name: '开始同步' }).click();
+      const progress = sb.getByTestId('sync-progress');
+      await progress.waitFor({ timeout: 15_000 });
+      const line = (await progress.textContent()) ?? '';
+      const m = /^已同步 ([\d,]+) \/ ([\d,]+) 行$/.exec(line);
+      expect(m, line).not.toBeNull();
+      const [done, total] = [Number(m?.[1]?.replace(/,/g, '')), Number(m?.[2]?.replace(/,/g, ''))];
+      expect(done).toBeGreaterThan(0);
+      expect(total).toBeGreaterThanOrEqual(3000);
+      expect(done).toBeLessThan(total);
+      // Determinate: the bar says how far.
+      const bar = sb.getByRole('progressbar', { name: '同步进度' });
+      expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+      await screenshot(pb, 'sync-progress');
+      await sb.getByText(/^同步完成（.*）：items 3000/).waitFor({ timeout: 60_000 });
+      expect(await progress.count()).toBe(0);
+      await appA.context.close();
+      await appB.context.close();
+    } finally {
+      await a.stop();
+      await b.stop();
       removeDir(a.dataDir);
       removeDir(b.dataDir);
     }

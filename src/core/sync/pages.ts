@@ -5,6 +5,12 @@ import { type Positions, TRACKED_TABLES } from './change_tracking';
 
 /** A page between our devices: a few MB of rows, so no side ever holds much of the archive. */
 export const DEFAULT_PAGE_BYTES = 2 * 1024 * 1024;
+/**
+ * What a row costs the receiver, per byte, against an item: a note is indexed for full-text search
+ * (trigrams of its whole text), which costs several times what storing it does, so a page holds
+ * fewer notes and no page's merge keeps the receiver busy for long.
+ */
+const WEIGHT: Partial<Record<SyncTable, number>> = { notes: 24 };
 /** Rows read per statement while filling a page. */
 const SCAN_ROWS = 1000;
 
@@ -50,7 +56,7 @@ export function readPage(raw: Database.Database, req: PageRequest): Page {
       tables[table] = list;
     }
     list.push(json);
-    bytes += json.length * 3 + 1;
+    bytes += (json.length * 3 + 1) * (WEIGHT[table] ?? 1);
     rows++;
   };
   const full = () => bytes >= req.maxBytes;
@@ -87,8 +93,11 @@ export function readPage(raw: Database.Database, req: PageRequest): Page {
   let itemsDone = false;
   if (changesDone) {
     const cols = syncColumns('items');
-    const items = raw.prepare(`SELECT rowid, ${cols.join(', ')} FROM items WHERE rowid > ? ORDER BY rowid LIMIT ?;`).raw();
-    // The runs of items that came from the excluded device, after the start.
+    const top = (raw.prepare('SELECT COALESCE(MAX(rowid), 0) AS m FROM items;').get() as { m: number }).m;
+    const items = raw
+      .prepare(`SELECT rowid, ${cols.join(', ')} FROM items WHERE rowid > ? AND rowid < ? ORDER BY rowid LIMIT ?;`)
+      .raw();
+    // The runs of items that came from the excluded device, after the start: skipped, not read.
     const runs = exclude
       ? (raw
           .prepare('SELECT first, last FROM sync_item_runs WHERE origin = ? AND last > ? ORDER BY first;')
@@ -96,18 +105,26 @@ export function readPage(raw: Database.Database, req: PageRequest): Page {
       : [];
     let run = 0;
     while (!full()) {
-      const batch = items.all(next.items, SCAN_ROWS) as unknown[][];
-      for (const r of batch) {
-        const rowid = r[0] as number;
-        next.items = rowid;
-        while (run < runs.length && (runs[run] as { last: number }).last < rowid) run++;
-        const inRun = run < runs.length && (runs[run] as { first: number }).first <= rowid;
-        if (!inRun) add('items', rowJson(cols, r.slice(1)));
+      while (run < runs.length && (runs[run] as { last: number }).last <= next.items) run++;
+      const r = runs[run];
+      if (r && r.first <= next.items + 1) {
+        next.items = Math.min(r.last, top);
+        continue;
+      }
+      const upTo = r ? r.first : Number.MAX_SAFE_INTEGER;
+      const batch = items.all(next.items, upTo, SCAN_ROWS) as unknown[][];
+      for (const row of batch) {
+        next.items = row[0] as number;
+        add('items', rowJson(cols, row.slice(1)));
         if (full()) break;
       }
-      if (batch.length < SCAN_ROWS && !full()) {
-        itemsDone = true;
-        break;
+      if (full()) break;
+      if (batch.length < SCAN_ROWS) {
+        if (r) next.items = Math.max(next.items, r.first - 1);
+        else {
+          itemsDone = true;
+          break;
+        }
       }
     }
   }

@@ -18,9 +18,17 @@ import { exportStream } from './stream_export';
 import { StreamMerger } from './stream_merge';
 
 export const APP_NAME = 'Tolva笔记';
-const PING_TIMEOUT_MS = 8_000;
-const PULL_TIMEOUT_MS = 30_000;
-const PUSH_TIMEOUT_MS = 60_000;
+/**
+ * The ping's, the pull's and the push's time limits. Each bounds the wait for the answer's first
+ * byte and every stall between bytes, not the whole transfer: a large bundle that keeps moving
+ * is never cut off.
+ */
+export interface LanLimits {
+  ping: number;
+  pull: number;
+  push: number;
+}
+const LAN_LIMITS: LanLimits = { ping: 8_000, pull: 30_000, push: 60_000 };
 /** Cap of a whole bundle over the LAN: it is merged as it streams in, so only the disk bounds it. */
 export const MAX_STREAMED_BUNDLE_BYTES = 2 * 1024 * 1024 * 1024;
 /** Wrong codes from one address before it is locked out until hosting stops. */
@@ -35,6 +43,7 @@ export interface SyncServiceOptions {
   maxBodyBytes?: number;
   /** Size of the pages exchanged with a peer that speaks them. */
   pageBytes?: number;
+  limits?: LanLimits;
   /** Called after a merge here (as host or client) changed rows, so other state can reload. */
   onMerged?: () => void;
 }
@@ -121,6 +130,7 @@ export class SyncService extends ChangeNotifier {
   readonly #maxBody: number;
   readonly #onMerged: () => void;
   readonly #pageBytes: number;
+  readonly #limits: LanLimits;
   #progress: SyncProgress | null = null;
   #syncStartedAt = 0;
   #progressShownAt = 0;
@@ -135,6 +145,7 @@ export class SyncService extends ChangeNotifier {
     this.#bind = opts.bindAddress ?? '0.0.0.0';
     this.#maxBody = opts.maxBodyBytes ?? MAX_STREAMED_BUNDLE_BYTES;
     this.#pageBytes = opts.pageBytes ?? DEFAULT_PAGE_BYTES;
+    this.#limits = opts.limits ?? LAN_LIMITS;
     this.#onMerged = opts.onMerged ?? (() => {});
     this.#port = host.lanPort;
   }
@@ -429,7 +440,7 @@ export class SyncService extends ChangeNotifier {
     if (!code) throw new UserError('配对码没填');
     const max = this.#maxBody;
 
-    const ping = await lanOpen(`${base}/ping?token=${code}`, PING_TIMEOUT_MS, Math.min(max, MAX_PAGE_BODY));
+    const ping = await lanOpen(`${base}/ping?token=${code}`, this.#limits.ping, Math.min(max, MAX_PAGE_BODY));
     if (ping.status !== 200) {
       await lanDiscard(ping);
       throw new Error(`连不上主机（HTTP ${ping.status}），检查地址/配对码/Wi-Fi`);
@@ -462,7 +473,7 @@ export class SyncService extends ChangeNotifier {
   async #syncPlain(base: string, code: string, max: number): Promise<SyncCounts> {
     const counts = emptyCounts();
     const progress = { done: 0, total: 0 };
-    const snapshot = await lanOpen(`${base}/snapshot?token=${code}`, PULL_TIMEOUT_MS, max);
+    const snapshot = await lanOpen(`${base}/snapshot?token=${code}`, this.#limits.pull, max);
     if (snapshot.status !== 200) {
       await lanDiscard(snapshot);
       throw new Error(`拉取失败 HTTP ${snapshot.status}`);
@@ -482,7 +493,7 @@ export class SyncService extends ChangeNotifier {
     };
     addCounts(counts, await this.#mergeStream(counted(lanChunks(snapshot)), onRows));
     progress.done = this.#progress?.done ?? 0;
-    const reply = await lanOpen(`${base}/merge?token=${code}`, PUSH_TIMEOUT_MS, max, exportStream(this.db, this.deviceName));
+    const reply = await lanOpen(`${base}/merge?token=${code}`, this.#limits.push, max, exportStream(this.db, this.deviceName));
     if (reply.status !== 200) {
       await lanDiscard(reply);
       throw new Error(`推送失败 HTTP ${reply.status}`);
@@ -513,7 +524,7 @@ export class SyncService extends ChangeNotifier {
       const url =
         `${base}${PAGES_PATH}?token=${code}&device=${me}&epoch=${encodeURIComponent(cursor.epoch)}` +
         `&items=${cursor.items}&changes=${cursor.changes}&max=${this.#pageBytes}`;
-      const page = await this.#pageJson(url, PULL_TIMEOUT_MS, '拉取失败');
+      const page = await this.#pageJson(url, this.#limits.pull, '拉取失败');
       const meta = pageMeta(page);
       if (first) {
         // A host whose file is not the one this device took from: it may lack what it gave us.
@@ -529,7 +540,7 @@ export class SyncService extends ChangeNotifier {
     }
 
     const myEpoch = fileEpoch(raw);
-    const taken = await this.#pageJson(`${base}${CURSOR_PATH}?token=${code}&device=${me}`, PULL_TIMEOUT_MS, '拉取失败');
+    const taken = await this.#pageJson(`${base}${CURSOR_PATH}?token=${code}&device=${me}`, this.#limits.pull, '拉取失败');
     const theirs = readTaken(taken);
     let from =
       !everything && theirs && theirs.epoch === myEpoch
@@ -544,7 +555,7 @@ export class SyncService extends ChangeNotifier {
       const url =
         `${base}${PUSH_PATH}?token=${code}&device=${me}&epoch=${encodeURIComponent(myEpoch)}` +
         `&fromItems=${from.items}&fromChanges=${from.changes}&items=${page.next.items}&changes=${page.next.changes}`;
-      const answer = await lanOpen(url, PUSH_TIMEOUT_MS, MAX_PAGE_BODY, pageBytes(header, page, {}));
+      const answer = await lanOpen(url, this.#limits.push, MAX_PAGE_BODY, pageBytes(header, page, {}));
       if (answer.status !== 200) {
         await lanDiscard(answer);
         throw new Error(`推送失败 HTTP ${answer.status}`);

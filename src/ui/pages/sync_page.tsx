@@ -1,10 +1,20 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
-import { Box, Button, Card, CircularProgress, IconButton, Switch, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
-import { countPieces, type SyncResult } from '../../shared/sync';
+import { countPieces, type SyncProgress, type SyncResult } from '../../shared/sync';
 import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
 import { copyText, useMuted, useShowTodo } from '../widgets/common/view_context';
 import { GREEN, RED } from '../widgets/common/view_math';
@@ -15,6 +25,27 @@ import { WebDavCard } from './webdav_card';
 export function syncResultText(r: SyncResult): string {
   const pieces = countPieces(r.counts);
   return pieces.length > 0 ? `同步完成（${r.peerName}）：${pieces.join('，')}` : '同步完成：两台设备已经一致';
+}
+
+/** "已同步 1,200 / 5,000 行": rows so far of the total, when the total is known. */
+export function syncProgressText(p: SyncProgress): string {
+  const n = (x: number) => x.toLocaleString('en-US');
+  return p.total > 0 ? `已同步 ${n(p.done)} / ${n(p.total)} 行` : `已同步 ${n(p.done)} 行`;
+}
+
+/** A determinate bar while the total is known, an indeterminate one while it is not. */
+function ProgressLine({ progress }: { progress: SyncProgress }) {
+  const value = progress.total > 0 ? Math.min(100, (progress.done / progress.total) * 100) : undefined;
+  return (
+    <Box data-testid="sync-progress" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <LinearProgress
+        variant={value === undefined ? 'indeterminate' : 'determinate'}
+        value={value}
+        aria-label="同步进度"
+      />
+      <Typography sx={{ fontSize: 13 }}>{syncProgressText(progress)}</Typography>
+    </Box>
+  );
 }
 
 const INTRO =
@@ -163,6 +194,7 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
           >
             {busy ? '同步中…' : '开始同步'}
           </Button>
+          {busy && sync?.progress && <ProgressLine progress={sync.progress} />}
           {result !== null && <Typography sx={{ color: GREEN, fontSize: 14 }}>{result}</Typography>}
           {error !== null && <Typography sx={{ color: RED, fontSize: 14 }}>{`失败：${error}`}</Typography>}
         </Card>
