@@ -132,7 +132,15 @@ function addItems(path: string, prefix: string, n: number): void {
   );
   raw.transaction(() => {
     for (let i = 0; i < n; i++) {
-      stmt.run(`${prefix}-${now}-${i}`, `${prefix} 新快讯 ${i}`, '今日新条目的摘要。'.repeat(4), `https://news.example/${prefix}/${i}`, now, now, now);
+      stmt.run(
+        `${prefix}-${now}-${i}`,
+        `${prefix} 新快讯 ${i}`,
+        '今日新条目的摘要。'.repeat(4),
+        `https://news.example/${prefix}/${i}`,
+        now,
+        now,
+        now,
+      );
     }
   })();
   raw.close();
@@ -148,7 +156,11 @@ function bareInsert(from: string, to: string): number {
     for (const table of ['notes', 'items', 'day_notes', 'day_summaries', 'watch_terms', 'settings']) {
       const cols = (src.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
       const ins = dst.prepare(`INSERT OR REPLACE INTO ${table}(${cols.join(', ')}) VALUES(${cols.map(() => '?').join(', ')})`);
-      for (const row of src.prepare(`SELECT ${cols.join(', ')} FROM ${table}`).raw().iterate()) ins.run(row as unknown[]);
+      for (const row of src
+        .prepare(`SELECT ${cols.join(', ')} FROM ${table}`)
+        .raw()
+        .iterate())
+        ins.run(row as unknown[]);
     }
   })();
   const ms = performance.now() - t0;
@@ -163,11 +175,14 @@ function stepOnVersion7(from: string, dir: string): number {
   copyFileSync(from, path);
   const raw = new Database(path);
   for (const { type, name } of raw
-    .prepare("SELECT type, name FROM sqlite_master WHERE name LIKE 'sync\\_%' ESCAPE '\\' OR name LIKE 'idx\\_sync\\_%' ESCAPE '\\'")
+    .prepare(
+      "SELECT type, name FROM sqlite_master WHERE name LIKE 'sync\\_%' ESCAPE '\\' OR name LIKE 'idx\\_sync\\_%' ESCAPE '\\'",
+    )
     .all() as { type: string; name: string }[]) {
     if (type === 'trigger') raw.exec(`DROP TRIGGER IF EXISTS ${name}`);
   }
-  for (const t of ['sync_changes', 'sync_item_runs', 'sync_merge_origin', 'sync_cursors', 'sync_local']) raw.exec(`DROP TABLE IF EXISTS ${t}`);
+  for (const t of ['sync_changes', 'sync_item_runs', 'sync_merge_origin', 'sync_cursors', 'sync_local'])
+    raw.exec(`DROP TABLE IF EXISTS ${t}`);
   raw.pragma(`user_version = ${CHANGE_TRACKING_VERSION - 1}`);
   raw.close();
   const t0 = performance.now();
@@ -240,7 +255,9 @@ async function runSize(size: ScaleSize): Promise<void> {
       console.log(`\n### ${size.label}: ${size.items} items + ${size.notes} notes`);
       console.log('| case | ours | baseline | ratio |');
       console.log('|---|---|---|---|');
-      console.log(`| first LAN sync into a new device | ${s(first.ms)} | bare insert ${s(bare)} | ${(first.ms / bare).toFixed(2)}× |`);
+      console.log(
+        `| first LAN sync into a new device | ${s(first.ms)} | bare insert ${s(bare)} | ${(first.ms / bare).toFixed(2)}× |`,
+      );
       console.log(`| second sync, nothing new | ${s(second.ms)} | | |`);
       console.log(`| daily sync (${DAILY} new items each side) | ${s(daily.ms)} | | |`);
       console.log(
@@ -283,7 +300,9 @@ async function runSize(size: ScaleSize): Promise<void> {
         console.log(
           `| plain peer as host, our new device syncs | ${s(asClient)}, ${r1.counts.items} items, our RSS +${oursPeak.toFixed(0)} MB | | |`,
         );
-        console.log(`| plain peer as a new client of our host | ${s(asHost)}, ${r2.items} items, host RSS +${hostPeak.toFixed(0)} MB | | |`);
+        console.log(
+          `| plain peer as a new client of our host | ${s(asHost)}, ${r2.items} items, host RSS +${hostPeak.toFixed(0)} MB | | |`,
+        );
       }
     } finally {
       await Promise.all(apps.map((a) => a.stop()));

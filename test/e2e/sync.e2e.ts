@@ -155,7 +155,8 @@ describe('LAN sync between two running apps', () => {
       'INSERT INTO items(id, source, title, summary, published_at, fetched_at, created_at) VALUES(?, ?, ?, ?, ?, ?, ?);',
     );
     seed.sql.raw.transaction(() => {
-      for (let i = 0; i < 3000; i++) ins.run(`e2e-${i}`, '金十数据', `归档条目 ${i}`, '摘要'.repeat(30), 1e12 + i, 1e12 + i, 1e12);
+      for (let i = 0; i < 3000; i++)
+        ins.run(`e2e-${i}`, '金十数据', `归档条目 ${i}`, '摘要'.repeat(30), 1e12 + i, 1e12 + i, 1e12);
     })();
     seed.dispose();
     const portA = await freePort();

@@ -1,17 +1,7 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Switch,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CircularProgress, IconButton, LinearProgress, Switch, TextField, Typography } from '@mui/material';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
 import { countPieces, type SyncProgress, type SyncResult } from '../../shared/sync';
@@ -38,11 +28,7 @@ function ProgressLine({ progress }: { progress: SyncProgress }) {
   const value = progress.total > 0 ? Math.min(100, (progress.done / progress.total) * 100) : undefined;
   return (
     <Box data-testid="sync-progress" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-      <LinearProgress
-        variant={value === undefined ? 'indeterminate' : 'determinate'}
-        value={value}
-        aria-label="同步进度"
-      />
+      <LinearProgress variant={value === undefined ? 'indeterminate' : 'determinate'} value={value} aria-label="同步进度" />
       <Typography sx={{ fontSize: 13 }}>{syncProgressText(progress)}</Typography>
     </Box>
   );
