@@ -3,8 +3,11 @@ import { SYNC_TABLES, type SyncTable } from '../../shared/sync';
 import { SYNC_REGISTRY } from './bundle';
 import { type Positions, TRACKED_TABLES } from './change_tracking';
 
-/** A page between our devices: a few MB of rows, so no side ever holds much of the archive. */
-export const DEFAULT_PAGE_BYTES = 2 * 1024 * 1024;
+/**
+ * A page between our devices: about a megabyte of rows, so no side ever holds much of the archive
+ * and no page's merge keeps the receiver's screens waiting long.
+ */
+export const DEFAULT_PAGE_BYTES = 1024 * 1024;
 /**
  * What a row costs the receiver, per byte, against an item: a note is indexed for full-text search
  * (trigrams of its whole text), which costs several times what storing it does, so a page holds

@@ -520,23 +520,36 @@ export class SyncService extends ChangeNotifier {
     let everything = false;
     let done = 0;
     let total = 0;
-    for (let first = true; ; first = false) {
-      const url =
-        `${base}${PAGES_PATH}?token=${code}&device=${me}&epoch=${encodeURIComponent(cursor.epoch)}` +
-        `&items=${cursor.items}&changes=${cursor.changes}&max=${this.#pageBytes}`;
-      const page = await this.#pageJson(url, this.#limits.pull, '拉取失败');
-      const meta = pageMeta(page);
-      if (first) {
-        // A host whose file is not the one this device took from: it may lack what it gave us.
-        everything = known !== undefined && meta.reset;
-        total = meta.rows + meta.remaining;
+    const pageAfter = (c: Cursor) =>
+      this.#pageJson(
+        `${base}${PAGES_PATH}?token=${code}&device=${me}&epoch=${encodeURIComponent(c.epoch)}` +
+          `&items=${c.items}&changes=${c.changes}&max=${this.#pageBytes}`,
+        this.#limits.pull,
+        '拉取失败',
+      );
+    // The next page is asked for while this one merges: the host reads while we write.
+    let coming = pageAfter(cursor);
+    try {
+      for (let first = true; ; first = false) {
+        const page = await coming;
+        const meta = pageMeta(page);
+        if (first) {
+          // A host whose file is not the one this device took from: it may lack what it gave us.
+          everything = known !== undefined && meta.reset;
+          total = meta.rows + meta.remaining;
+        }
+        const next: Cursor = { epoch: meta.epoch, items: meta.items, changes: meta.changes };
+        if (!meta.done) coming = pageAfter(next);
+        addCounts(counts, this.#mergePage(hostId, page, next, hostId));
+        cursor = next;
+        done += meta.rows;
+        this.#setProgress({ done, total: Math.max(total, done) });
+        if (meta.done) break;
       }
-      const next: Cursor = { epoch: meta.epoch, items: meta.items, changes: meta.changes };
-      addCounts(counts, this.#mergePage(hostId, page, next, hostId));
-      cursor = next;
-      done += meta.rows;
-      this.#setProgress({ done, total: Math.max(total, done) });
-      if (meta.done) break;
+    } catch (e) {
+      // A page asked for ahead is not waited for, nor is its failure reported twice.
+      coming.catch(() => {});
+      throw e;
     }
 
     const myEpoch = fileEpoch(raw);
