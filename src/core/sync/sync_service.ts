@@ -11,6 +11,7 @@ import type { NetworkPort } from '../platform';
 import { UserError } from '../user_error';
 import { addCounts, anyCounted, decodeBundle, emptyCounts, mergeSyncBundle } from './bundle';
 import { type Cursor, fileEpoch, readCursor, recordSyncState, withOrigin, writeCursor } from './change_tracking';
+import { checkpointAside } from './checkpointer';
 import { lanBase } from './lan_address';
 import { lanBytes, lanChunks, lanDiscard, lanOpen, streamTo } from './lan_wire';
 import { DEFAULT_PAGE_BYTES, pageBytes, readPage, rowsAfter } from './pages';
@@ -457,6 +458,7 @@ export class SyncService extends ChangeNotifier {
 
     this.#syncStartedAt = Date.now();
     this.#progressShownAt = 0;
+    const endCheckpoints = await checkpointAside(this.db.sql.raw);
     try {
       const counts = paged
         ? await this.#syncPaged(base, code, fields.deviceId as string)
@@ -465,6 +467,7 @@ export class SyncService extends ChangeNotifier {
       this.#recordState();
       return { counts, peerName };
     } finally {
+      await endCheckpoints();
       this.#setProgress(null);
     }
   }
