@@ -371,6 +371,32 @@ describe('refusals', () => {
   });
 });
 
+describe('deeply nested input', () => {
+  it('is refused with 400 before it is walked, and what the screens send still passes', async () => {
+    const call = async (path: string, body: string) => {
+      const r = await request(`/api/trpc/${path}`, { 'x-tolva-token': server.token, 'content-type': 'application/json' }, 'POST', body);
+      return [r.status, JSON.parse(r.body).error?.message ?? null];
+    };
+    const deep = (n: number, inner = '1') => '['.repeat(n) + inner + ']'.repeat(n);
+    const refused = [400, '输入嵌套太深（超过 64 层）'];
+    const cases: Array<[string, string, unknown[]]> = [
+      ['notes.list', `{"limit":${deep(10_000)}}`, refused],
+      ['ai.save', `{"provider":${deep(10_000)}}`, refused],
+      ['days.setNote', `{"day":"2024-02-28","note":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}`, refused],
+      // The object itself is the first level.
+      ['notes.list', `{"limit":${deep(63)}}`, [400, expect.any(String)]],
+      ['notes.list', `{"limit":${deep(64)}}`, refused],
+    ];
+    for (const [path, body, answer] of cases) {
+      const [status, text] = await call(path, body);
+      expect([path, status, text]).toEqual([path, ...answer]);
+      if (answer === refused) continue;
+      expect(text).not.toBe(refused[1]);
+    }
+    expect(await call('notes.list', '{"limit":5}')).toEqual([200, null]);
+  });
+});
+
 describe('a call that comes before the API is loaded', () => {
   it('waits for it, over HTTP and on the socket, and fails neither', async () => {
     let release: (m: ApiModules) => void = () => {};
