@@ -18,6 +18,10 @@ export interface SyncSnapshot {
   token: string | null;
   port: number;
   deviceName: string;
+  /** Addresses refused for the rest of this hosting after too many wrong codes. */
+  lockedAddresses: string[];
+  /** Why hosting stopped on its own (too many wrong codes), until it is switched on again. */
+  stoppedBecause: string | null;
 }
 
 /** "notes 3，items 12" — the tables that changed, in their order; empty when nothing did. */

@@ -374,7 +374,12 @@ describe('refusals', () => {
 describe('deeply nested input', () => {
   it('is refused with 400 before it is walked, and what the screens send still passes', async () => {
     const call = async (path: string, body: string) => {
-      const r = await request(`/api/trpc/${path}`, { 'x-tolva-token': server.token, 'content-type': 'application/json' }, 'POST', body);
+      const r = await request(
+        `/api/trpc/${path}`,
+        { 'x-tolva-token': server.token, 'content-type': 'application/json' },
+        'POST',
+        body,
+      );
       return [r.status, JSON.parse(r.body).error?.message ?? null];
     };
     const deep = (n: number, inner = '1') => '['.repeat(n) + inner + ']'.repeat(n);

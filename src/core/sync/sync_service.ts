@@ -21,8 +21,21 @@ const PUSH_TIMEOUT_MS = 60_000;
 export const MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
 /** Wrong codes from one address before it is locked out until hosting stops. */
 const LOCK_AFTER_WRONG = 5;
-/** Wrong codes in all before the code is replaced. */
-const NEW_CODE_AFTER_WRONG = 20;
+/**
+ * Wrong codes in all, from any addresses, per shown code; then hosting stops. A guesser gets at
+ * most this many tries out of 10 000 for each code the user shows.
+ */
+export const WRONG_CODES_PER_CODE = 10;
+export const TOO_MANY_WRONG_TEXT = '配对码被试错太多次，已停止作为主机；重新打开开关会换一个新配对码';
+/** Open connections one address may hold at once; a client needs one or two. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 4;
+/** Time for a request's headers to arrive in full. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A connection that carries no byte for this long (headers, body, between requests) is dropped. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** After the first seconds a request body must keep coming at least this fast on average. */
+export const MIN_BODY_BYTES_PER_SECOND = 8 * 1024;
+const MIN_RATE_GRACE_MS = 10_000;
 
 export interface SyncServiceOptions {
   network?: NetworkPort;
@@ -31,7 +44,25 @@ export interface SyncServiceOptions {
   maxBodyBytes?: number;
   /** Called after a merge here (as host or client) changed rows, so other state can reload. */
   onMerged?: () => void;
+  /** The host's bounds on slow or many connections; tests narrow them. */
+  limits?: Partial<HostLimits>;
 }
+
+export interface HostLimits {
+  connectionsPerAddress: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  minBodyBytesPerSecond: number;
+  minRateGraceMs: number;
+}
+
+const DEFAULT_LIMITS: HostLimits = {
+  connectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
+  headersTimeoutMs: HEADERS_TIMEOUT_MS,
+  idleTimeoutMs: IDLE_TIMEOUT_MS,
+  minBodyBytesPerSecond: MIN_BODY_BYTES_PER_SECOND,
+  minRateGraceMs: MIN_RATE_GRACE_MS,
+};
 
 class TooLarge extends Error {}
 
@@ -49,10 +80,28 @@ interface Body {
   bytes?: Buffer;
 }
 
-function readBody(req: http.IncomingMessage, max: number): Promise<Body> {
+/**
+ * The body, under the size cap and a minimum average rate once the grace time is over (the socket's
+ * idle limit covers a body that stops). Not a total time: a large bundle on a slow link may take long.
+ */
+function readBody(req: http.IncomingMessage, max: number, limits: HostLimits): Promise<Body> {
   const declared = Number(req.headers['content-length'] ?? Number.NaN);
   if (declared > max) return Promise.reject(new TooLarge());
   return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const pace = setInterval(
+      () => {
+        const elapsed = Date.now() - started;
+        if (elapsed >= limits.minRateGraceMs && (size * 1000) / elapsed < limits.minBodyBytesPerSecond) {
+          clearInterval(pace);
+          req.socket.destroy();
+          reject(new Error('the request body came too slowly'));
+        }
+      },
+      Math.max(50, Math.min(1000, limits.minRateGraceMs / 4)),
+    );
+    pace.unref();
+    const done = () => clearInterval(pace);
     // With a declared length the bytes go straight into one buffer, not chunks and a copy.
     const whole = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : undefined;
     const chunks: Buffer[] = [];
@@ -61,6 +110,7 @@ function readBody(req: http.IncomingMessage, max: number): Promise<Body> {
       if (size + c.length > max || (whole && size + c.length > whole.length)) {
         req.off('data', onData);
         req.pause();
+        done();
         reject(new TooLarge());
         return;
       }
@@ -69,9 +119,16 @@ function readBody(req: http.IncomingMessage, max: number): Promise<Body> {
       size += c.length;
     };
     req.on('data', onData);
-    req.once('end', () => resolve({ bytes: whole ? whole.subarray(0, size) : Buffer.concat(chunks, size) }));
-    req.once('error', reject);
+    req.once('end', () => {
+      done();
+      resolve({ bytes: whole ? whole.subarray(0, size) : Buffer.concat(chunks, size) });
+    });
+    req.once('error', (e) => {
+      done();
+      reject(e);
+    });
     req.once('close', () => {
+      done();
       if (!req.complete) reject(new Error('the request was cut off'));
     });
   });
@@ -134,6 +191,11 @@ function jsonOf(body: Body): unknown {
   return JSON.parse(bytes.toString('utf8'));
 }
 
+/** An IPv4 peer as people write it, without the "::ffff:" of a dual-stack socket. */
+function plainAddress(peer: string): string {
+  return peer.startsWith('::ffff:') ? peer.slice(7) : peer;
+}
+
 /** LAN sync: the host behind a 4-digit code while the sync screen is open, and the client. */
 export class SyncService extends ChangeNotifier {
   #server?: http.Server;
@@ -144,6 +206,10 @@ export class SyncService extends ChangeNotifier {
   #hosting = false;
   #wrongByPeer = new Map<string, number>();
   #wrongTotal = 0;
+  /** Why hosting stopped on its own; shown until the switch is turned on again. */
+  #stoppedBecause?: string;
+  #connections = new Map<string, number>();
+  readonly #limits: HostLimits;
   readonly #network: NetworkPort;
   readonly #bind: string;
   readonly #maxBody: number;
@@ -159,6 +225,7 @@ export class SyncService extends ChangeNotifier {
     this.#bind = opts.bindAddress ?? '0.0.0.0';
     this.#maxBody = opts.maxBodyBytes ?? MAX_BUNDLE_BYTES;
     this.#onMerged = opts.onMerged ?? (() => {});
+    this.#limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.#port = host.lanPort;
   }
 
@@ -199,6 +266,8 @@ export class SyncService extends ChangeNotifier {
       token: this.#token ?? null,
       port: this.#port,
       deviceName: this.deviceName,
+      lockedAddresses: [...this.#wrongByPeer].filter(([, n]) => n >= LOCK_AFTER_WRONG).map(([peer]) => plainAddress(peer)),
+      stoppedBecause: this.#stoppedBecause ?? null,
     };
   }
 
@@ -234,9 +303,22 @@ export class SyncService extends ChangeNotifier {
   async #start(): Promise<void> {
     this.#token = this.makeToken();
     this.#resetLockout();
-    const server = http.createServer((req, res) => {
-      void this.handle(req, res);
-    });
+    this.#stoppedBecause = undefined;
+    const limits = this.#limits;
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        // A full bundle may be large: the body is bounded by its rate and idle time, not a total.
+        requestTimeout: 0,
+        // How often the header limit is checked; Node's default (30 s) would triple it.
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4)),
+      },
+      (req, res) => {
+        void this.handle(req, res);
+      },
+    );
+    this.#connections = new Map();
+    server.on('connection', (socket) => this.#admit(socket));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -254,6 +336,7 @@ export class SyncService extends ChangeNotifier {
     // A client merges the snapshot (seconds for a full archive) before it pushes on the same
     // connection: an idle limit shorter than that would cut the push off as it starts.
     server.keepAliveTimeout = 120_000;
+    server.timeout = limits.idleTimeoutMs;
     this.#server = server;
     this.#port = (server.address() as AddressInfo).port;
     // Listening on one interface only: that is where peers must connect.
@@ -283,14 +366,41 @@ export class SyncService extends ChangeNotifier {
     this.#wrongTotal = 0;
   }
 
-  #wrongCode(peer: string): void {
-    this.#wrongByPeer.set(peer, (this.#wrongByPeer.get(peer) ?? 0) + 1);
-    this.#wrongTotal++;
-    if (this.#wrongTotal >= NEW_CODE_AFTER_WRONG && this.#hosting) {
-      this.#token = this.makeToken();
-      this.#wrongTotal = 0;
-      this.notifyListeners();
+  /** At most a few open connections per address; more are closed as they come. */
+  #admit(socket: import('node:net').Socket): void {
+    const peer = socket.remoteAddress ?? '';
+    const open = this.#connections.get(peer) ?? 0;
+    if (open >= this.#limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
     }
+    this.#connections.set(peer, open + 1);
+    socket.once('close', () => {
+      const left = (this.#connections.get(peer) ?? 1) - 1;
+      if (left > 0) this.#connections.set(peer, left);
+      else this.#connections.delete(peer);
+    });
+  }
+
+  /** Counts one wrong code; true when the shown code's budget is spent and hosting must stop. */
+  #wrongCode(peer: string): boolean {
+    const wrong = (this.#wrongByPeer.get(peer) ?? 0) + 1;
+    this.#wrongByPeer.set(peer, wrong);
+    this.#wrongTotal++;
+    if (this.#wrongTotal >= WRONG_CODES_PER_CODE) {
+      // No code is accepted from here on. A new code instead would give a guesser from many
+      // addresses a fresh budget each time.
+      this.#token = undefined;
+      return true;
+    }
+    if (wrong === LOCK_AFTER_WRONG) this.notifyListeners();
+    return false;
+  }
+
+  async #stopForGuessing(): Promise<void> {
+    await this.stopHosting();
+    this.#stoppedBecause = TOO_MANY_WRONG_TEXT;
+    this.notifyListeners();
   }
 
   /** After a merge that changed rows, or that failed part way (what it merged stays). */
@@ -327,7 +437,10 @@ export class SyncService extends ChangeNotifier {
       const peer = req.socket.remoteAddress ?? '';
       if ((this.#wrongByPeer.get(peer) ?? 0) >= LOCK_AFTER_WRONG) return send(res, 429, { error: 'locked' });
       if (!sameCode(given, this.#token)) {
-        this.#wrongCode(peer);
+        // Only a request that presents a code is a guess: a browser's stray request locks nobody out.
+        const spent = given !== null && given !== '' && this.#token !== undefined && this.#wrongCode(peer);
+        // The answer goes out before the host closes every connection.
+        if (spent) res.once('close', () => void this.#stopForGuessing());
         return send(res, 403, { error: 'token' });
       }
       if (path === '/ping') {
@@ -335,7 +448,7 @@ export class SyncService extends ChangeNotifier {
       }
       if (path === '/snapshot') return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName));
       if (path === '/merge' && req.method === 'POST') {
-        const merged = this.#mergeHere(await readBody(req, this.#maxBody));
+        const merged = this.#mergeHere(await readBody(req, this.#maxBody, this.#limits));
         return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName, { merged }));
       }
       return send(res, 404, { error: 'not found' });

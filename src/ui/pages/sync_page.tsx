@@ -17,6 +17,13 @@ export function syncResultText(r: SyncResult): string {
   return pieces.length > 0 ? `同步完成（${r.peerName}）：${pieces.join('，')}` : '同步完成：两台设备已经一致';
 }
 
+/** The addresses locked out for this hosting, the first few by name. */
+export function lockedText(addresses: string[]): string {
+  const named = addresses.slice(0, 5).join('、');
+  const more = addresses.length > 5 ? ` 等 ${addresses.length} 个地址` : '';
+  return `试错配对码太多次，本次不再接受：${named}${more}`;
+}
+
 const INTRO =
   '两台设备连同一个 Wi-Fi，一台开主机，另一台填地址和配对码。同步是双向合并：笔记、情报归档、日期留言、关注词、外观/通知设置。AI key、更新源、设备私有数据不同步。';
 
@@ -136,6 +143,16 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
             </Box>
           ) : (
             <Muted mt={0.5}>{`打开开关后本机会监听 ${port} 端口；离开本页会自动关闭。`}</Muted>
+          )}
+          {sync?.stoppedBecause && (
+            <Typography data-testid="host-stopped" sx={{ color: RED, fontSize: 14, mt: 1 }}>
+              {sync.stoppedBecause}
+            </Typography>
+          )}
+          {shown && shown.lockedAddresses.length > 0 && (
+            <Typography data-testid="host-locked" sx={{ color: RED, fontSize: 13, mt: 1, wordBreak: 'break-all' }}>
+              {lockedText(shown.lockedAddresses)}
+            </Typography>
           )}
         </Card>
 
