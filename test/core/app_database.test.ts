@@ -5,6 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
 import { openTempDb, tempDir } from '../helpers';
 
+/** The version a new or migrated file ends at: every step of this build. */
+const LATEST = MIGRATION_STEPS.length;
+
 function objects(path: string): string[] {
   const raw = new Database(path, { readonly: true });
   const names = raw
@@ -27,7 +30,7 @@ describe('a new database file', () => {
     const dir = tempDir();
     const path = join(dir, 'tolva_notes.db');
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     expect(db.ftsReady).toBe(true);
     expect(db.deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect(db.settings.getSetting('device_id')).toBe(db.deviceId);
@@ -59,6 +62,23 @@ describe('a new database file', () => {
         'trigger:notes_ad',
         'trigger:notes_ai',
         'trigger:notes_au',
+        // Device-local: the note history and the deferred rows.
+        'index:idx_note_history_deleted',
+        'index:idx_note_history_key',
+        'index:idx_note_history_replaced',
+        'index:idx_sync_deferred_stamp',
+        'table:history_row_origin',
+        'table:note_history',
+        'table:sync_deferred',
+        'table:sync_merge_origin',
+        'table:sync_peer_names',
+        'trigger:history_day_notes_keep',
+        'trigger:history_day_notes_origin_ai',
+        'trigger:history_day_notes_origin_au',
+        'trigger:history_notes_keep',
+        'trigger:history_notes_origin_ai',
+        'trigger:history_notes_origin_au',
+        'trigger:history_prune',
       ].sort(),
     );
 
@@ -132,7 +152,7 @@ describe('a new database file', () => {
   it('creates the data directory with its parents through open', async () => {
     const dir = join(tempDir(), 'a', 'b');
     const db = await AppDatabase.open(dir);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     expect(objects(join(dir, 'tolva_notes.db'))).toContain('table:items');
   });
@@ -150,7 +170,7 @@ describe('migrations', () => {
     raw.close();
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     const check = new Database(path, { readonly: true });
     expect(check.prepare('SELECT ai_brief, ai_score FROM items').get()).toEqual({ ai_brief: null, ai_score: null });
@@ -160,8 +180,8 @@ describe('migrations', () => {
     expect(objects(path)).toEqual(expect.arrayContaining(['table:ai_usage', 'table:market_quotes', 'table:gold_prices']));
   });
 
-  it('opens a file at version 7 or later without any schema statement', () => {
-    for (const version of [7, 8]) {
+  it('opens a file at the latest version or later without any schema statement', () => {
+    for (const version of [LATEST, LATEST + 1]) {
       const path = fileAtVersion(7);
       const raw = new Database(path);
       raw.pragma(`user_version = ${version}`);
@@ -188,7 +208,7 @@ describe('migrations', () => {
       .run();
     raw.close();
     const before = objects(path);
-    const tripwire = MIGRATION_STEPS.map((step, i) =>
+    const tripwire = MIGRATION_STEPS.slice(0, 7).map((step, i) =>
       i === 6
         ? step
         : () => {
@@ -223,7 +243,7 @@ describe('migrations', () => {
     expect(objects(path).filter((n) => n.startsWith('index:'))).toEqual(['index:idx_events_hlc', 'index:idx_items_published']);
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     expect(objects(path)).toContain('index:idx_notes_live');
   });
@@ -249,7 +269,7 @@ describe('migrations', () => {
     expect(objects(path)).not.toContain('table:market_quotes');
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     expect(objects(path)).toEqual(expect.arrayContaining(['table:market_quotes', 'table:gold_prices']));
   });

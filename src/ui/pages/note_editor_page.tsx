@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { NoteRecord } from '../../shared/notes';
+import { type NoteRecord, noteTooLong, noteTooLongMessage } from '../../shared/notes';
 import { errorText, useInvalidate, useTRPC } from '../api';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { PageBar } from '../widgets/page_bar';
@@ -45,7 +45,13 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
   const busy = upsert.isPending || remove.isPending;
   const after = { onSuccess: () => onDone(true), onError: (e: unknown) => toast(errorText(e)) };
 
-  const save = () => upsert.mutate({ id: note?.id, title: title.trim() || '未命名', body, tags: tags.trim() }, after);
+  const save = () => {
+    const input = { id: note?.id, title: title.trim() || '未命名', body, tags: tags.trim() };
+    // A note past the bounds could not sync: it stays open with everything typed.
+    const long = noteTooLong(input);
+    if (long) return toast(noteTooLongMessage(long));
+    upsert.mutate(input, after);
+  };
 
   const confirmed = (yes: boolean) => {
     setConfirming(false);
