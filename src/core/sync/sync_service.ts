@@ -6,7 +6,8 @@ import { SETTINGS } from '../../shared/settings';
 import { SYNC_TABLES, type SyncCounts, type SyncResult, type SyncSnapshot } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { BodyTooLargeError, failureText, httpRequest } from '../net/http';
+import { failureText } from '../net/failure_text';
+import { exchange, failureKind } from '../net/http';
 import { ChangeNotifier } from '../notify/notifier';
 import type { NetworkPort } from '../platform';
 import { UserError } from '../user_error';
@@ -161,22 +162,17 @@ interface Answer {
  */
 async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body?: Buffer): Promise<Answer> {
   try {
-    const res = await httpRequest(url, {
+    const res = await exchange(url, {
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : new Uint8Array(body.buffer, body.byteOffset, body.length),
       timeoutMs,
       maxBytes,
-      redirect: 'manual',
+      redirect: 'none',
     });
-    if (res.status !== 200) {
-      await res.discard();
-      return { status: res.status, body: {} };
-    }
-    const bytes = await res.bytes();
-    return { status: res.status, body: { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) } };
+    return { status: res.status, body: res.status === 200 ? { bytes: res.body } : {} };
   } catch (e) {
-    if (e instanceof BodyTooLargeError) throw e;
+    if (failureKind(e) === 'too-large') throw e;
     throw new Error(failureText(e), { cause: e });
   }
 }
@@ -247,14 +243,14 @@ export class SyncService extends ChangeNotifier {
   }
 
   get deviceName(): string {
-    return this.db.settings.getSetting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
+    return this.db.settings.get(SETTINGS.deviceName);
   }
 
   /** Stores the trimmed name; an empty one changes nothing. True when it was stored. */
   setDeviceName(name: string): boolean {
     const trimmed = name.trim();
     if (!trimmed) return false;
-    this.db.settings.setSetting(SETTINGS.deviceName.key, trimmed);
+    this.db.settings.set(SETTINGS.deviceName, trimmed);
     this.notifyListeners();
     return true;
   }
@@ -499,7 +495,7 @@ export class SyncService extends ChangeNotifier {
     };
     await pull();
     await push();
-    this.db.settings.setSetting(SETTINGS.lastSyncAt.key, String(this.db.now));
+    this.db.settings.set(SETTINGS.lastSyncAt, this.db.now);
     return { counts, peerName };
   }
 }
