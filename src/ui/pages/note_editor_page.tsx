@@ -1,4 +1,5 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import {
   Box,
   Button,
@@ -16,8 +17,10 @@ import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { type NoteRecord, noteTooLong, noteTooLongMessage } from '../../shared/notes';
 import { errorText, useInvalidate, useTRPC } from '../api';
+import { useNavigator } from '../shell/navigator';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { PageBar } from '../widgets/page_bar';
+import { NoteHistoryPage } from './note_history_page';
 
 /**
  * The full-screen editor of one note, new when `note` is absent. It pops with true after a save or
@@ -32,6 +35,7 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
   const invalidate = useInvalidate();
   const toast = useShowTodo();
   const muted = useMuted();
+  const nav = useNavigator();
 
   // The notes are stale after a write, whether or not the editor is still open; the editor
   // closes after it, or stays open with everything typed while the toast says why it failed.
@@ -53,6 +57,13 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
     upsert.mutate(input, after);
   };
 
+  // A restored version is already saved as the newest edit: the editor closes as after a save.
+  const openHistory = async () => {
+    if (!note) return;
+    const restored = await nav.push<boolean>((pop) => <NoteHistoryPage noteId={note.id} onDone={pop} />);
+    if (restored) onDone(true);
+  };
+
   const confirmed = (yes: boolean) => {
     setConfirming(false);
     if (yes && note) remove.mutate({ id: note.id }, after);
@@ -67,6 +78,15 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
         onBack={() => onDone()}
         actions={
           <>
+            {note && (
+              <Tooltip title="历史版本">
+                <span>
+                  <IconButton aria-label="历史版本" disabled={busy} onClick={() => void openHistory()}>
+                    <HistoryIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            )}
             {note && (
               <Tooltip title="删除">
                 <span>
