@@ -9,6 +9,18 @@ export type SyncCounts = Record<SyncTable, number>;
 export interface SyncResult {
   counts: SyncCounts;
   peerName: string;
+  /** Rows dated in the future that wait here until their time. */
+  deferred?: number;
+  /** Rows left out as unfit (a number that is no integer, a text past its bound, a malformed key). */
+  skipped?: number;
+}
+
+/** The lines a sync result adds about what it did not merge; empty when it took everything. */
+export function notMergedLines(r: Pick<SyncResult, 'deferred' | 'skipped'>): string[] {
+  const lines: string[] = [];
+  if ((r.deferred ?? 0) > 0) lines.push(`${r.deferred} 行时间在未来，暂未合并（检查两台设备的时钟）`);
+  if ((r.skipped ?? 0) > 0) lines.push(`${r.skipped} 行无效数据未合并`);
+  return lines;
 }
 
 /** What the sync screen shows of the LAN host. */

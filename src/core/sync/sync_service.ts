@@ -11,7 +11,7 @@ import { exchange, failureKind } from '../net/http';
 import { ChangeNotifier } from '../notify/notifier';
 import type { NetworkPort } from '../platform';
 import { UserError } from '../user_error';
-import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
+import { emptyTally, exportSyncBundleBytes, type MergeTally, mergeDueRows, mergeSyncBundle, tallyMembers } from './bundle';
 import { lanBase } from './lan_address';
 
 export const APP_NAME = 'Tolva笔记';
@@ -411,16 +411,23 @@ export class SyncService extends ChangeNotifier {
    * Decodes and merges a bundle. The body, its text and its objects live only in here, so they
    * can be collected before the answer is built: a full archive is large several times over.
    */
-  #mergeHere(body: Body): SyncCounts {
+  #mergeHere(body: Body, from?: { origin: string; tally: MergeTally }): SyncCounts {
     const bundle = jsonOf(body);
     try {
-      const counts = mergeSyncBundle(this.db, bundle);
+      const counts = mergeSyncBundle(this.db, bundle, from ?? pushedBy(this.db, bundle));
       this.#afterMerge(anyChanged(counts));
       return counts;
     } catch (e) {
       this.#afterMerge(true);
       throw e;
     }
+  }
+
+  /** Rows that waited for their time and whose time has come, merged before anything new. */
+  #mergeDue(tally?: MergeTally): SyncCounts {
+    const counts = mergeDueRows(this.db, this.db.now, tally);
+    this.#afterMerge(anyChanged(counts));
+    return counts;
   }
 
   /** The host's request handler: code first, then the path. */
@@ -444,6 +451,7 @@ export class SyncService extends ChangeNotifier {
       }
       if (path === '/snapshot') return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName));
       if (path === '/merge' && req.method === 'POST') {
+        this.#mergeDue();
         const merged = this.#mergeHere(await readBody(req, this.#maxBody, this.#limits));
         return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName, { merged }));
       }
@@ -477,25 +485,43 @@ export class SyncService extends ChangeNotifier {
     const name = (info as Record<string, unknown>).deviceName ?? null;
     if (name !== null && typeof name !== 'string') throw new Error('主机的 deviceName 不是文本');
     const peerName = name ?? '对端';
+    const id = (info as Record<string, unknown>).deviceId;
+    // Where the merged rows came from, for the history: the host's device id, named as it calls itself.
+    const origin = typeof id === 'string' && id !== '' ? id : `lan:${base}`;
+    this.db.history.namePeer(origin, peerName);
+    const from = { origin, tally: emptyTally() };
 
     const counts = Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
     const add = (c: SyncCounts) => {
       for (const t of SYNC_TABLES) counts[t] += c[t];
     };
+    add(this.#mergeDue(from.tally));
     const pull = async () => {
       const snapshot = await lanRequest(`${base}/snapshot?token=${code}`, PULL_TIMEOUT_MS, max);
       if (snapshot.status !== 200) throw new Error(`拉取失败 HTTP ${snapshot.status}`);
-      add(this.#mergeHere(snapshot.body));
+      add(this.#mergeHere(snapshot.body, from));
     };
     const push = async () => {
       const mine = exportSyncBundleBytes(this.db, this.deviceName);
       const reply = await lanRequest(`${base}/merge?token=${code}`, PUSH_TIMEOUT_MS, max, mine);
       if (reply.status !== 200) throw new Error(`推送失败 HTTP ${reply.status}`);
-      add(this.#mergeHere(reply.body));
+      add(this.#mergeHere(reply.body, from));
     };
     await pull();
     await push();
     this.db.settings.set(SETTINGS.lastSyncAt, this.db.now);
-    return { counts, peerName };
+    return { counts, peerName, ...tallyMembers(from.tally) };
   }
+}
+
+/**
+ * Where a pushed bundle comes from, for the history: its device id and name, when it carries them
+ * as text (read for that alone; the merge itself reads only "tables").
+ */
+function pushedBy(db: AppDatabase, bundle: unknown): { origin?: string } {
+  if (bundle === null || typeof bundle !== 'object') return {};
+  const { deviceId, deviceName } = bundle as Record<string, unknown>;
+  if (typeof deviceId !== 'string' || deviceId === '' || deviceId.length > 200) return {};
+  if (typeof deviceName === 'string' && deviceName !== '') db.history.namePeer(deviceId, deviceName.slice(0, 200));
+  return { origin: deviceId };
 }
