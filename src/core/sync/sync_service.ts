@@ -1,9 +1,8 @@
-import { isUtf8 } from 'node:buffer';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SETTINGS } from '../../shared/settings';
-import { SYNC_TABLES, type SyncCounts, type SyncResult, type SyncSnapshot } from '../../shared/sync';
+import type { SyncCounts, SyncResult, SyncSnapshot } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
 import { failureText } from '../net/failure_text';
@@ -11,15 +10,25 @@ import { exchange, failureKind } from '../net/http';
 import { ChangeNotifier } from '../notify/notifier';
 import type { NetworkPort } from '../platform';
 import { UserError } from '../user_error';
-import { emptyTally, exportSyncBundleBytes, type MergeTally, mergeDueRows, mergeSyncBundle, tallyMembers } from './bundle';
+import {
+  addCounts,
+  anyCounted,
+  decodeBundle,
+  emptyCounts,
+  emptyTally,
+  exportSyncBundleBytes,
+  MAX_BUNDLE_BYTES,
+  type MergeTally,
+  mergeDueRows,
+  mergeSyncBundle,
+  tallyMembers,
+} from './bundle';
 import { lanBase } from './lan_address';
 
 export const APP_NAME = 'Tolva笔记';
 const PING_TIMEOUT_MS = 8_000;
 const PULL_TIMEOUT_MS = 30_000;
 const PUSH_TIMEOUT_MS = 60_000;
-/** Far above any real bundle (a full archive is some tens of megabytes); a larger body is refused. */
-export const MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
 /** Wrong codes from one address before it is locked out until hosting stops. */
 const LOCK_AFTER_WRONG = 5;
 /**
@@ -177,14 +186,11 @@ async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body
   }
 }
 
-const anyChanged = (c: SyncCounts) => SYNC_TABLES.some((t) => c[t] > 0);
-
 /** Strict UTF-8, then JSON; the bytes are let go of once they are text. */
 function jsonOf(body: Body): unknown {
   const bytes = body.bytes ?? Buffer.alloc(0);
   body.bytes = undefined;
-  if (!isUtf8(bytes)) throw new TypeError('The encoded data was not valid for encoding utf-8');
-  return JSON.parse(bytes.toString('utf8'));
+  return decodeBundle(bytes);
 }
 
 /** An IPv4 peer as people write it, without the "::ffff:" of a dual-stack socket. */
@@ -415,7 +421,7 @@ export class SyncService extends ChangeNotifier {
     const bundle = jsonOf(body);
     try {
       const counts = mergeSyncBundle(this.db, bundle, from ?? pushedBy(this.db, bundle));
-      this.#afterMerge(anyChanged(counts));
+      this.#afterMerge(anyCounted(counts));
       return counts;
     } catch (e) {
       this.#afterMerge(true);
@@ -426,7 +432,7 @@ export class SyncService extends ChangeNotifier {
   /** Rows that waited for their time and whose time has come, merged before anything new. */
   #mergeDue(tally?: MergeTally): SyncCounts {
     const counts = mergeDueRows(this.db, this.db.now, tally);
-    this.#afterMerge(anyChanged(counts));
+    this.#afterMerge(anyCounted(counts));
     return counts;
   }
 
@@ -491,10 +497,8 @@ export class SyncService extends ChangeNotifier {
     this.db.history.namePeer(origin, peerName);
     const from = { origin, tally: emptyTally() };
 
-    const counts = Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
-    const add = (c: SyncCounts) => {
-      for (const t of SYNC_TABLES) counts[t] += c[t];
-    };
+    const counts = emptyCounts();
+    const add = (c: SyncCounts) => addCounts(counts, c);
     add(this.#mergeDue(from.tally));
     const pull = async () => {
       const snapshot = await lanRequest(`${base}/snapshot?token=${code}`, PULL_TIMEOUT_MS, max);

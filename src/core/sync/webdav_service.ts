@@ -1,6 +1,6 @@
 import type { WebDavConfigInput } from '../../shared/schemas';
 import { SECRETS, SETTINGS } from '../../shared/settings';
-import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync';
+import type { SyncResult } from '../../shared/sync';
 import type { WebDavSettingsView } from '../../shared/webdav';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
@@ -9,8 +9,18 @@ import { decodeStrictUtf8, type Exchange, type ExchangeOptions, exchange, MB, RE
 import { ChangeNotifier } from '../notify/notifier';
 import { SecretStore } from '../secret_store';
 import type { UpdateInfo } from '../update/updater';
-import { emptyTally, exportSyncBundleBytes, mergeDueRows, mergeSyncBundle, tallyMembers } from './bundle';
-import { MAX_BUNDLE_BYTES } from './sync_service';
+import {
+  addCounts,
+  anyCounted,
+  decodeBundle,
+  emptyCounts,
+  emptyTally,
+  exportSyncBundleBytes,
+  MAX_BUNDLE_BYTES,
+  mergeDueRows,
+  mergeSyncBundle,
+  tallyMembers,
+} from './bundle';
 import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 import { checkCloudUpdate, downloadCloudUpdate } from './webdav_update';
 
@@ -144,32 +154,31 @@ export class WebDavService extends ChangeNotifier {
     await this.test(c);
     const names = await this.listSyncFiles(c);
     const own = `sync-${this.db.deviceId}.json`;
-    const counts = zeroCounts();
+    const counts = emptyCounts();
     let source = '';
     // True only while a merge runs: one that fails keeps the rows before the failing one.
     let merging = false;
     const tally = emptyTally();
     try {
       merging = true;
-      const due = mergeDueRows(this.db, this.db.now, tally);
+      addCounts(counts, mergeDueRows(this.db, this.db.now, tally));
       merging = false;
-      for (const t of SYNC_TABLES) counts[t] += due[t];
       for (const name of names) {
         if (name === own) continue;
         const res = await this.exchange(c, 'GET', uri(c, name), { maxBytes: MAX_BUNDLE_BYTES, read: (st) => st === 200 });
         if (res.status !== 200) continue;
-        const bundle: unknown = JSON.parse(decodeStrictUtf8(res.body));
+        const bundle = decodeBundle(res.body);
         merging = true;
         // The file is the origin the history shows for what it brought.
         const origin = `webdav:${name}`;
         this.db.history.namePeer(origin, `云端 ${name}`);
         const merged = mergeSyncBundle(this.db, bundle, { origin, tally });
         merging = false;
-        for (const t of SYNC_TABLES) counts[t] += merged[t];
+        addCounts(counts, merged);
         source = name;
       }
     } finally {
-      if (merging || SYNC_TABLES.some((t) => counts[t] > 0)) {
+      if (merging || anyCounted(counts)) {
         this.#onMerged();
         this.notifyListeners();
       }
@@ -226,8 +235,4 @@ function platformFailure(e: unknown, secrets: readonly string[]): Error {
   const failure = new Error(failureText(e, secrets));
   if (e instanceof Error) failure.name = e.name;
   return failure;
-}
-
-function zeroCounts(): SyncCounts {
-  return Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
 }

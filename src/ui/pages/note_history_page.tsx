@@ -2,7 +2,7 @@ import { Box, Button, Card, Typography } from '@mui/material';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type HistoryEntry, originText } from '../../shared/history';
 import { excerpt } from '../../shared/notes';
-import { errorText, useInvalidate, useTRPC } from '../api';
+import { errorText, useTRPC } from '../api';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { relTime } from '../widgets/common/view_math';
 import { PageBar } from '../widgets/page_bar';
@@ -58,14 +58,12 @@ function VersionCard({
 /** 历史版本 of one note: the versions this device kept, newest first. Pops with true after a restore. */
 export function NoteHistoryPage({ noteId, onDone }: { noteId: string; onDone: (restored?: boolean) => void }) {
   const trpc = useTRPC();
-  const invalidate = useInvalidate();
   const toast = useShowTodo();
   const muted = useMuted();
   const versions = useQuery(trpc.notes.history.queryOptions({ id: noteId }));
   const restore = useMutation(
     trpc.notes.restoreVersion.mutationOptions({
       onSuccess: () => {
-        void invalidate('notes');
         toast('已恢复这个版本');
         onDone(true);
       },
@@ -100,15 +98,12 @@ export function NoteHistoryPage({ noteId, onDone }: { noteId: string; onDone: (r
 /** 最近删除: notes deleted in the last 30 days, here or by a peer, each with 恢复. */
 export function RecentlyDeletedPage({ onDone }: { onDone: () => void }) {
   const trpc = useTRPC();
-  const invalidate = useInvalidate();
   const toast = useShowTodo();
   const muted = useMuted();
   const deleted = useQuery(trpc.notes.recentlyDeleted.queryOptions());
   const restore = useMutation(
     trpc.notes.restoreDeleted.mutationOptions({
       onSuccess: () => {
-        void invalidate('notes');
-        void deleted.refetch();
         toast('已恢复');
       },
       onError: (e) => toast(errorText(e)),

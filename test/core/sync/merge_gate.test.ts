@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NotesService } from '../../../src/core/notes/notes_service';
-import {
-  checkRow,
-  emptyTally,
-  FUTURE_SKEW_MS,
-  mergeDueRows,
-  mergeSyncBundle,
-  TEXT_MAX,
-} from '../../../src/core/sync/bundle';
+import { checkRow, emptyTally, FUTURE_SKEW_MS, mergeDueRows, mergeSyncBundle, TEXT_MAX } from '../../../src/core/sync/bundle';
 import { NOTE_LIMITS } from '../../../src/shared/notes';
 import { openTempDb } from '../../helpers';
 
@@ -78,7 +71,14 @@ describe('the merge gate', () => {
     expect(new NotesService(db).listNotes().length).toBeGreaterThan(0);
 
     expect(() =>
-      mergeSyncBundle(db, { tables: { notes: [{ id: 'ok2', updated_at: now }, { id: 'bad', updated_at: '1' }] } }),
+      mergeSyncBundle(db, {
+        tables: {
+          notes: [
+            { id: 'ok2', updated_at: now },
+            { id: 'bad', updated_at: '1' },
+          ],
+        },
+      }),
     ).toThrow('同步包格式不对：notes 第 2 行的 updated_at 应是数字');
     expect(db.sql.one("SELECT id FROM notes WHERE id = 'ok2';")).toEqual({ id: 'ok2' });
   });
