@@ -481,14 +481,26 @@ export function checkRow(table: SyncTable, row: Readonly<Record<string, unknown>
   return { verdict: 'ok', row: out ?? row };
 }
 
-/** What a merge did not take: rows waiting for their time, and rows skipped as unfit. */
+/**
+ * What a merge did not take: rows waiting for their time, and rows skipped as unfit. One tally
+ * may serve several merges of one sync (a pull and the reply to a push carry the same rows): each
+ * row is counted once, by `seen`.
+ */
 export interface MergeTally {
   deferred: number;
   skipped: number;
+  seen?: Set<string>;
 }
 
 export function emptyTally(): MergeTally {
-  return { deferred: 0, skipped: 0 };
+  return { deferred: 0, skipped: 0, seen: new Set() };
+}
+
+function tallyRow(tally: MergeTally, what: 'deferred' | 'skipped', table: SyncTable, key: unknown): void {
+  const id = `${what}\u0000${table}\u0000${String(key)}`;
+  if (tally.seen?.has(id)) return;
+  tally.seen?.add(id);
+  tally[what]++;
 }
 
 /** The members a sync result carries about rows not merged: only those that are not 0. */
@@ -609,12 +621,12 @@ export function mergeSyncBundle(db: AppDatabase, bundle: unknown, opts: MergeOpt
         if (!values) continue;
         const check = checkRow(spec.name, rows[i] as Record<string, unknown>, at);
         if (check.verdict === 'skip') {
-          tally.skipped++;
+          tallyRow(tally, 'skipped', spec.name, values[0]);
           continue;
         }
         if (check.verdict === 'defer') {
-          if (deferRow(db, spec.name, values[0], rows[i], check.stamp, opts.origin)) tally.deferred++;
-          else tally.skipped++;
+          const kept = deferRow(db, spec.name, values[0], rows[i], check.stamp, opts.origin);
+          tallyRow(tally, kept ? 'deferred' : 'skipped', spec.name, values[0]);
           continue;
         }
         if (check.row !== rows[i]) values = rowValues(spec, check.row, i, now) as Param[];

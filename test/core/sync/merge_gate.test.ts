@@ -61,7 +61,7 @@ describe('the merge gate', () => {
       { tally },
     );
     expect(counts.notes).toBe(2);
-    expect(tally).toEqual({ deferred: 0, skipped: 3 });
+    expect(tally).toMatchObject({ deferred: 0, skipped: 3 });
     expect(db.sql.all('SELECT id FROM notes WHERE id IN (?, ?, ?) ORDER BY id;', 'before', 'frac', 'after')).toEqual([
       { id: 'after' },
       { id: 'before' },
@@ -97,7 +97,7 @@ describe('the merge gate', () => {
     };
     const tally = emptyTally();
     expect(mergeSyncBundle(db, bundle, { origin: 'peer-1', tally })).toMatchObject({ notes: 0, settings: 0 });
-    expect(tally).toEqual({ deferred: 2, skipped: 0 });
+    expect(tally).toMatchObject({ deferred: 2, skipped: 0 });
     expect(notes.listNotes().map((n) => n.id)).toContain(id);
     expect(db.sql.one("SELECT value FROM settings WHERE key = 'notify_important';")).toBeUndefined();
     // Not exported: the bundle carries only the shared tables.
