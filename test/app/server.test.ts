@@ -377,6 +377,19 @@ describe('refusals', () => {
       ['ai.save', aiSave({ limit: '1.5' }), '每日 token 上限要填不小于 0 的整数'],
       ['ai.save', aiSave({ priceIn: 'abc' }), '价格要填数字'],
       ['ai.save', aiSave({ priceOut: '1,5' }), '价格要填数字'],
+      // Notes that a peer would refuse are refused here too, so a user's own note always syncs.
+      ['notes.upsert', { title: 'x'.repeat(32 * 1024 + 1), body: '', tags: '' }, '笔记标题太长（超过 32768 个字符），没有保存'],
+      ['notes.upsert', { title: 't', body: '', tags: 'x'.repeat(32 * 1024 + 1) }, '笔记标签太长（超过 32768 个字符），没有保存'],
+      [
+        'notes.upsert',
+        { title: 't', body: 'x'.repeat(4 * 1024 * 1024 + 1), tags: '' },
+        '笔记正文太长（超过 4194304 个字符），没有保存',
+      ],
+      [
+        'notes.import',
+        { files: [{ name: 'long.md', base64: Buffer.from(`# ${'题'.repeat(32 * 1024 + 1)}\n正文`).toString('base64') }] },
+        '「long.md」的标题太长（超过 32768 个字符），没有导入',
+      ],
     ];
     for (const [path, input, text] of cases) {
       expect([path, await call(path, input)]).toEqual([path, [400, text]]);
