@@ -23,13 +23,20 @@ export function notMergedLines(r: Pick<SyncResult, 'deferred' | 'skipped'>): str
   return lines;
 }
 
-/** What the sync screen shows of the LAN host. */
+/** How far a client sync that runs has come: rows so far of about how many (0 when not known). */
+export interface SyncProgress {
+  done: number;
+  total: number;
+}
+
+/** What the sync screen shows of the LAN host, and of a client sync that runs. */
 export interface SyncSnapshot {
   hosting: boolean;
   address: string | null;
   token: string | null;
   port: number;
   deviceName: string;
+  progress: SyncProgress | null;
   /** Addresses refused for the rest of this hosting after too many wrong codes. */
   lockedAddresses: string[];
   /** Why hosting stopped on its own (too many wrong codes), until it is switched on again. */

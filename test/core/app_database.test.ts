@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
 import { openTempDb, tempDir } from '../helpers';
 
-/** The version a new or migrated file ends at: every step of this build. */
+/** The version a file ends at after every step. */
 const LATEST = MIGRATION_STEPS.length;
 
 function objects(path: string): string[] {
@@ -36,7 +36,10 @@ describe('a new database file', () => {
     expect(db.settings.getSetting('device_id')).toBe(db.deviceId);
     db.dispose();
 
-    const names = objects(path).filter((n) => !n.startsWith('table:notes_fts_'));
+    // The change tracking's own objects are held by the sync tests.
+    const names = objects(path).filter(
+      (n) => !n.startsWith('table:notes_fts_') && !n.includes(':sync_') && !n.includes(':idx_sync_'),
+    );
     expect(names).toEqual(
       [
         'index:idx_ai_usage_created',
@@ -62,16 +65,12 @@ describe('a new database file', () => {
         'trigger:notes_ad',
         'trigger:notes_ai',
         'trigger:notes_au',
-        // Device-local: the note history and the deferred rows.
+        // Device-local: the note history.
         'index:idx_note_history_deleted',
         'index:idx_note_history_key',
         'index:idx_note_history_replaced',
-        'index:idx_sync_deferred_stamp',
         'table:history_row_origin',
         'table:note_history',
-        'table:sync_deferred',
-        'table:sync_merge_origin',
-        'table:sync_peer_names',
         'trigger:history_day_notes_keep',
         'trigger:history_day_notes_origin_ai',
         'trigger:history_day_notes_origin_au',
@@ -182,7 +181,7 @@ describe('migrations', () => {
 
   it('opens a file at the latest version or later without any schema statement', () => {
     for (const version of [LATEST, LATEST + 1]) {
-      const path = fileAtVersion(7);
+      const path = fileAtVersion(LATEST);
       const raw = new Database(path);
       raw.pragma(`user_version = ${version}`);
       raw.close();
@@ -215,7 +214,7 @@ describe('migrations', () => {
             throw new Error('ran a step');
           },
     );
-    const db = AppDatabase.openAt(path, tripwire);
+    const db = AppDatabase.openAt(path, tripwire.slice(0, 7));
     expect(db.schemaVersion).toBe(7);
     // The partial index answers the unread count.
     expect(db.items.unreadCount()).toBe(1);

@@ -517,6 +517,12 @@ export interface MergeOptions {
   now?: number;
 }
 
+/** The origin a caller's transaction names for the rows it merges, if any. */
+function mergeOrigin(raw: Database.Database): string | null {
+  const row = raw.prepare('SELECT origin FROM sync_merge_origin;').get() as { origin: string } | undefined;
+  return row?.origin ?? null;
+}
+
 /**
  * Keeps a row that waits for its time, device-locally. Of two waiting versions of one row the
  * later one stays, as the conflict rule would keep it.
@@ -541,7 +547,7 @@ function deferRow(
         'ON CONFLICT(tbl, key) DO UPDATE SET row = excluded.row, stamp = excluded.stamp, origin = excluded.origin ' +
         'WHERE excluded.stamp > sync_deferred.stamp;',
     )
-    .run(table, String(key), JSON.stringify(row), stamp, origin ?? null);
+    .run(table, String(key), JSON.stringify(row), stamp, origin ?? mergeOrigin(raw));
   return true;
 }
 
