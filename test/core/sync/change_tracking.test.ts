@@ -54,7 +54,7 @@ describe('the change tracking', () => {
     const counts = withOrigin(db.sql, 'peer-a', () =>
       mergeSyncBundle(db, {
         tables: {
-          notes: [{ id: 'n1', title: '对端的新版', updated_at: T * 2 }],
+          notes: [{ id: 'n1', title: '对端的新版', updated_at: Date.now() }],
           items: [{ id: 'p1' }, { id: 'p2' }, { id: 'local-1' }],
           watch_terms: [{ term: '黄金', weight: 1 }],
         },
@@ -210,7 +210,7 @@ describe('the time limits towards a peer', () => {
         appInfo: { versionName: '1', buildNumber: 1 },
         lanPort: 0,
       },
-      { limits: { ping: 300, pull: 300, push: 300 } },
+      { times: { ping: 300, pull: 300, push: 300 } },
     );
 
   it('bound the wait for the first byte and each stall, not the whole transfer', async () => {
