@@ -8,6 +8,7 @@ import { AppDatabase, DB_FILE_NAME, MIGRATION_STEPS } from '../../../src/core/ap
 import { DEFAULT_ENDPOINTS } from '../../../src/core/endpoints';
 import { exportSyncBundle, mergeSyncBundle } from '../../../src/core/sync/bundle';
 import { CHANGE_TRACKING_VERSION, fileEpoch, SYNC_STATE_FILE, withOrigin } from '../../../src/core/sync/change_tracking';
+import { exportStream } from '../../../src/core/sync/stream_export';
 import { StreamMerger } from '../../../src/core/sync/stream_merge';
 import { SyncService } from '../../../src/core/sync/sync_service';
 import { onCleanup, openTempDb, tempDir } from '../../helpers';
@@ -171,6 +172,27 @@ describe('a whole bundle merged as a stream', () => {
       m.end();
     }).toThrow(message);
     expect(db.sql.one<{ c: number }>("SELECT COUNT(*) AS c FROM notes WHERE id IN ('a', 'b');")?.c).toBe(kept);
+  });
+});
+
+describe('the streamed export', () => {
+  it('is the bundle of one moment, as the plain export gives it, in pieces', async () => {
+    const db = openTempDb();
+    for (let i = 0; i < 4500; i++) insertItem(db.sql.raw, `e-${i}`);
+    db.settings.setSetting('ai_key_deepseek', 'sk-secret');
+    db.settings.setSetting('webdav_user', 'me@example.com');
+    const expected = { ...exportSyncBundle(db, '本机'), merged: { notes: 1 } };
+    const pieces: Buffer[] = [];
+    for await (const piece of exportStream(db, '本机', { merged: { notes: 1 } })) {
+      pieces.push(piece);
+      // Written meanwhile: not in this export, which reads one state of the file.
+      if (pieces.length === 2) insertItem(db.sql.raw, 'written-meanwhile');
+    }
+    expect(pieces.length).toBeGreaterThan(3);
+    const got = JSON.parse(Buffer.concat(pieces).toString('utf8'));
+    expect(Object.keys(got)).toEqual(['protocol', 'deviceId', 'deviceName', 'exportedAt', 'tables', 'merged']);
+    expect({ ...got, exportedAt: 0 }).toEqual({ ...expected, exportedAt: 0 });
+    expect(JSON.stringify(got)).not.toContain('sk-secret');
   });
 });
 
