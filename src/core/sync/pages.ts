@@ -134,13 +134,17 @@ export function readPage(raw: Database.Database, req: PageRequest): Page {
   return { tables, next, done: changesDone && itemsDone, rows };
 }
 
-/** About how many rows lie after `from`: the figure the progress bar counts towards. */
-export function rowsAfter(raw: Database.Database, from: Positions): number {
+/** About how many rows lie after `from`, leaving out what came from `exclude`: what progress counts towards. */
+export function rowsAfter(raw: Database.Database, from: Positions, exclude = ''): number {
   const r = raw
-    .prepare('SELECT (SELECT COUNT(*) FROM sync_changes WHERE seq > ?) AS c, (SELECT COALESCE(MAX(rowid), 0) FROM items) AS top;')
-    .get(from.changes) as { c: number; top: number };
+    .prepare(
+      'SELECT (SELECT COUNT(*) FROM sync_changes WHERE seq > ? AND origin IS NOT ?) AS c, ' +
+        '(SELECT COALESCE(MAX(rowid), 0) FROM items) AS top, ' +
+        '(SELECT COALESCE(SUM(last - MAX(first, ?) + 1), 0) FROM sync_item_runs WHERE origin = ? AND last > ?) AS theirs;',
+    )
+    .get(from.changes, exclude || '\u0000', from.items + 1, exclude, from.items) as { c: number; top: number; theirs: number };
   // Items are append-only: the rowids after the start are about as many as the rows.
-  return r.c + Math.max(0, r.top - from.items);
+  return r.c + Math.max(0, r.top - from.items - r.theirs);
 }
 
 /** The page as a bundle a reader of the plain format can read too, with `extra` members after "tables". */

@@ -536,7 +536,7 @@ export class SyncService extends ChangeNotifier {
     const from = reset ? { items: 0, changes: 0 } : asked;
     const max = Math.min(this.#pageBytes, posParam(query, 'max') || this.#pageBytes);
     const page = readPage(this.db.sql.raw, { from, exclude: device, maxBytes: max });
-    const remaining = page.done ? 0 : rowsAfter(this.db.sql.raw, page.next);
+    const remaining = page.done ? 0 : rowsAfter(this.db.sql.raw, page.next, device);
     this.#recordState();
     const header = { deviceId: this.db.deviceId, deviceName: this.deviceName, exportedAt: this.db.now };
     sendJson(
@@ -715,7 +715,7 @@ export class SyncService extends ChangeNotifier {
         ? { items: theirs.items, changes: theirs.changes }
         : { items: 0, changes: 0 };
     const exclude = everything ? undefined : hostId;
-    total = done + rowsAfter(raw, from);
+    total = done + rowsAfter(raw, from, exclude);
     for (;;) {
       const page = readPage(raw, { from, exclude, maxBytes: this.#pageBytes });
       if (page.rows === 0 && page.next.items === from.items && page.next.changes === from.changes) break;
