@@ -9,6 +9,7 @@ import { GoldStore } from './store/gold';
 import { ItemsStore } from './store/items';
 import { MarketStore } from './store/market';
 import { NotesStore } from './store/notes';
+import { createItemsSearch, ItemSearchStore } from './store/search';
 import { SettingsStore } from './store/settings';
 import { Sql } from './store/sql';
 
@@ -67,6 +68,8 @@ export class AppDatabase {
   readonly market: MarketStore;
   readonly gold: GoldStore;
   readonly ai: AiStore;
+  /** The device-local search index of the items. */
+  readonly search: ItemSearchStore;
 
   private constructor(conn: Database.Database) {
     this.sql = new Sql(conn);
@@ -77,6 +80,7 @@ export class AppDatabase {
     this.market = new MarketStore(this.sql);
     this.gold = new GoldStore(this.sql);
     this.ai = new AiStore(this.sql);
+    this.search = new ItemSearchStore(this.sql);
   }
 
   /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents, private to this user. */
@@ -350,7 +354,10 @@ const STARTER_NOTES: ReadonlyArray<readonly [string, string, string, string, num
   ],
 ];
 
-/** Steps 1–7; step N runs when the file's version is below N and commits with user_version = N. */
+/** The items' search index: device-local, kept by triggers, built in the background for a filled file. */
+const itemsSearchStep: Step = (db) => createItemsSearch(db.sql);
+
+/** Steps 1–7 and ours; step N runs when the file's version is below N and commits with user_version = N. */
 export const MIGRATION_STEPS: readonly Step[] = [
   (db) => {
     createV1(db);
@@ -470,4 +477,8 @@ export const MIGRATION_STEPS: readonly Step[] = [
       CREATE INDEX IF NOT EXISTS idx_ai_usage_task ON ai_usage(task, created_at, prompt_tokens, completion_tokens, cost);
     `,
     ),
+  itemsSearchStep,
 ];
+
+/** The schema version that brings the items' search index. */
+export const ITEMS_SEARCH_VERSION = MIGRATION_STEPS.indexOf(itemsSearchStep) + 1;

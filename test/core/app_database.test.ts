@@ -2,8 +2,10 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { AppDatabase, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
+import { AppDatabase, ITEMS_SEARCH_VERSION, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
 import { openTempDb, tempDir } from '../helpers';
+
+const LATEST = MIGRATION_STEPS.length;
 
 function objects(path: string): string[] {
   const raw = new Database(path, { readonly: true });
@@ -22,18 +24,29 @@ function fileAtVersion(version: number): string {
   return path;
 }
 
+/** What the search index's step adds (its FTS5 shadow tables aside). */
+const SEARCH_OBJECTS = [
+  'table:items_fts',
+  'table:items_search_pending',
+  'trigger:items_fts_ad',
+  'trigger:items_fts_ai',
+  'trigger:items_fts_au',
+];
+
 describe('a new database file', () => {
   it('has the whole schema, the seed and a device id', () => {
     const dir = tempDir();
     const path = join(dir, 'tolva_notes.db');
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     expect(db.ftsReady).toBe(true);
     expect(db.deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect(db.settings.getSetting('device_id')).toBe(db.deviceId);
     db.dispose();
 
-    const names = objects(path).filter((n) => !n.startsWith('table:notes_fts_'));
+    const names = objects(path).filter(
+      (n) => !n.startsWith('table:notes_fts_') && !n.startsWith('table:items_fts_') && !SEARCH_OBJECTS.includes(n),
+    );
     expect(names).toEqual(
       [
         'index:idx_ai_usage_created',
@@ -132,7 +145,7 @@ describe('a new database file', () => {
   it('creates the data directory with its parents through open', async () => {
     const dir = join(tempDir(), 'a', 'b');
     const db = await AppDatabase.open(dir);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     expect(objects(join(dir, 'tolva_notes.db'))).toContain('table:items');
   });
@@ -150,7 +163,7 @@ describe('migrations', () => {
     raw.close();
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     const check = new Database(path, { readonly: true });
     expect(check.prepare('SELECT ai_brief, ai_score FROM items').get()).toEqual({ ai_brief: null, ai_score: null });
@@ -160,9 +173,9 @@ describe('migrations', () => {
     expect(objects(path)).toEqual(expect.arrayContaining(['table:ai_usage', 'table:market_quotes', 'table:gold_prices']));
   });
 
-  it('opens a file at version 7 or later without any schema statement', () => {
-    for (const version of [7, 8]) {
-      const path = fileAtVersion(7);
+  it('opens a file at the latest version or later without any schema statement', () => {
+    for (const version of [LATEST, LATEST + 1]) {
+      const path = fileAtVersion(LATEST);
       const raw = new Database(path);
       raw.pragma(`user_version = ${version}`);
       raw.close();
@@ -188,7 +201,7 @@ describe('migrations', () => {
       .run();
     raw.close();
     const before = objects(path);
-    const tripwire = MIGRATION_STEPS.map((step, i) =>
+    const tripwire = MIGRATION_STEPS.slice(0, 7).map((step, i) =>
       i === 6
         ? step
         : () => {
@@ -223,7 +236,7 @@ describe('migrations', () => {
     expect(objects(path).filter((n) => n.startsWith('index:'))).toEqual(['index:idx_events_hlc', 'index:idx_items_published']);
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     expect(objects(path)).toContain('index:idx_notes_live');
   });
@@ -249,7 +262,7 @@ describe('migrations', () => {
     expect(objects(path)).not.toContain('table:market_quotes');
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     expect(objects(path)).toEqual(expect.arrayContaining(['table:market_quotes', 'table:gold_prices']));
   });
@@ -385,5 +398,44 @@ describe('settings and events', () => {
       }),
     ).toThrow(err);
     expect(db.settings.getSetting('tx')).toBeUndefined();
+  });
+});
+
+describe('the search index step', () => {
+  it('adds the index, its pending ranges and three triggers, and changes no table of the earlier steps', () => {
+    const path = fileAtVersion(ITEMS_SEARCH_VERSION - 1);
+    const raw = new Database(path);
+    const ins = raw.prepare(
+      "INSERT INTO items(id, source, title, published_at, fetched_at, created_at) VALUES(?, 's', '美联储讲话', 1, 1, 1)",
+    );
+    for (const id of ['a', 'b', 'c']) ins.run(id);
+    const schemaOf = () =>
+      raw
+        .prepare(
+          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'items_fts%' AND name <> 'items_search_pending' ORDER BY name",
+        )
+        .all();
+    const before = schemaOf();
+    raw.close();
+    const beforeNames = objects(path);
+
+    const db = AppDatabase.openAt(path);
+    expect(db.schemaVersion).toBe(ITEMS_SEARCH_VERSION);
+    // The rows of before wait for the background indexer; the step itself indexed none.
+    expect(db.search.progress()).toEqual({ pending: 3, total: 3 });
+    expect(db.search.searchItems('美联储讲话').items).toEqual([]);
+    db.dispose();
+    expect(objects(path).filter((n) => !beforeNames.includes(n) && !n.startsWith('table:items_fts_'))).toEqual(
+      [...SEARCH_OBJECTS].sort(),
+    );
+    const after = new Database(path, { readonly: true });
+    expect(
+      after
+        .prepare(
+          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'items_fts%' AND name <> 'items_search_pending' ORDER BY name",
+        )
+        .all(),
+    ).toEqual(before.filter((r) => (r as { name: string }).name !== 'sqlite_stat1'));
+    after.close();
   });
 });
