@@ -28,6 +28,7 @@ function fileAtVersion(version: number): string {
 const SEARCH_OBJECTS = [
   'table:items_fts',
   'table:items_search_pending',
+  'table:items_search_state',
   'trigger:items_fts_ad',
   'trigger:items_fts_ai',
   'trigger:items_fts_au',
@@ -412,7 +413,7 @@ describe('the search index step', () => {
     const schemaOf = () =>
       raw
         .prepare(
-          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'items_fts%' AND name <> 'items_search_pending' ORDER BY name",
+          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'items_fts%' AND name NOT LIKE 'items_search_%' ORDER BY name",
         )
         .all();
     const before = schemaOf();
@@ -422,7 +423,7 @@ describe('the search index step', () => {
     const db = AppDatabase.openAt(path);
     expect(db.schemaVersion).toBe(ITEMS_SEARCH_VERSION);
     // The rows of before wait for the background indexer; the step itself indexed none.
-    expect(db.search.progress()).toEqual({ pending: 3, total: 3 });
+    expect(db.search.progress()).toEqual({ archive: 3, archiveTotal: 3, tail: 0 });
     expect(db.search.searchItems('美联储讲话').items).toEqual([]);
     db.dispose();
     expect(objects(path).filter((n) => !beforeNames.includes(n) && !n.startsWith('table:items_fts_'))).toEqual(
@@ -432,7 +433,7 @@ describe('the search index step', () => {
     expect(
       after
         .prepare(
-          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'items_fts%' AND name <> 'items_search_pending' ORDER BY name",
+          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'items_fts%' AND name NOT LIKE 'items_search_%' ORDER BY name",
         )
         .all(),
     ).toEqual(before.filter((r) => (r as { name: string }).name !== 'sqlite_stat1'));

@@ -220,6 +220,8 @@ export class IntelService extends ChangeNotifier {
       }
       this.#items = this.db.items.hotItems();
       this.#lastRefresh = Date.now();
+      // The new rows go into the search index (until then a search reads them itself).
+      if (this.#started) void this.searchIndexer.wake();
       // However the rest ends, the next refresh must not find the flag still set.
       this.#refreshing = false;
 

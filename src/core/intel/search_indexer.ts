@@ -1,9 +1,12 @@
 import type { ItemSearchStore } from '../store/search';
 
 /** Work per slice: the longest a read of the screens waits behind the indexer. */
-export const INDEX_SLICE_MS = 25;
+export const INDEX_SLICE_MS = 15;
 const FIRST_SLICE_ROWS = 256;
 const MAX_SLICE_ROWS = 50_000;
+const FIRST_MERGE_PAGES = 50;
+/** New rows waiting from which the build is shown on the screen. */
+const SHOWN_FROM_ROWS = 2000;
 
 export interface SearchIndexerOptions {
   sliceMs?: number;
@@ -27,10 +30,14 @@ export class SearchIndexer {
   readonly #yield: () => Promise<void>;
   readonly #onProgress: () => void;
   #rows: number;
+  #pages = FIRST_MERGE_PAGES;
   #running: Promise<void> | undefined;
   #again = false;
   #stopped = false;
   #percent: number | null = null;
+  /** Rows above the watermark taken in during this build, for the percentage. */
+  #tailDone = 0;
+  #merging = false;
   #error: string | undefined;
 
   constructor(
@@ -53,14 +60,15 @@ export class SearchIndexer {
     return this.#error;
   }
 
-  /** At start-up: ranges a killed merge left open are closed, then the build runs if needed. */
+  /** At start-up: takes in what the last run left (a filled file's archive, rows of other writers). */
   start(): void {
-    if (!this.store.available) return;
-    this.store.closeOpenRanges();
     this.wake();
   }
 
-  /** Builds what is pending (after a bulk merge, say); a build already running picks it up. */
+  /**
+   * Takes in the rows stored since it last ran (after a refresh, a merge, a background run); a
+   * build already running picks them up.
+   */
   wake(): Promise<void> {
     if (this.#stopped || !this.store.available) return Promise.resolve();
     if (this.#running) {
@@ -82,12 +90,35 @@ export class SearchIndexer {
     this.#stopped = true;
   }
 
+  /**
+   * The figure the screen shows. A few new rows (a refresh) are taken in before anyone could
+   * read it, so only a build of many rows is shown: an upgraded archive or a large merge.
+   */
   #update(): boolean {
-    const { pending, total } = this.store.progress();
-    const percent = pending > 0 && total > 0 ? Math.min(99, Math.floor(((total - pending) * 100) / total)) : null;
+    const { archive, archiveTotal, tail } = this.store.progress();
+    const left = archive + tail;
+    if (left === 0) this.#tailDone = 0;
+    // A build is shown until its segments are merged down (99 % meanwhile).
+    const shown =
+      (left > 0 && (archive > 0 || this.#percent !== null || tail >= SHOWN_FROM_ROWS)) ||
+      (this.#merging && this.#percent !== null);
+    const done = archiveTotal - archive + this.#tailDone;
+    const percent = shown ? Math.min(99, Math.floor((done * 100) / Math.max(1, done + left))) : null;
     const changed = percent !== this.#percent;
     this.#percent = percent;
     return changed;
+  }
+
+  /** Scales a slice's size so that it takes about the time budget. */
+  #scaled(size: number, ms: number, min: number, max: number): number {
+    const scale = Math.min(2, Math.max(0.25, this.#sliceMs / Math.max(ms, 0.5)));
+    return Math.max(min, Math.min(max, Math.round(size * scale)));
+  }
+
+  #timed<T>(step: () => T): [T, number] {
+    const t0 = performance.now();
+    const result = step();
+    return [result, performance.now() - t0];
   }
 
   async #run(): Promise<void> {
@@ -96,21 +127,43 @@ export class SearchIndexer {
       do {
         this.#again = false;
         if (this.#update()) this.#onProgress();
-        while (!this.#stopped && this.#percent !== null) {
-          const t0 = performance.now();
-          const covered = this.store.indexSlice(this.#rows);
-          const ms = performance.now() - t0;
+        const { archive, tail } = this.store.progress();
+        if (archive + tail === 0 && !this.store.inBuildMode) continue;
+        // A few rows go in at once; FTS5 merges them as it always does.
+        if (archive === 0 && tail <= this.#rows && !this.store.inBuildMode) {
+          this.store.indexSlice(this.#rows);
+          continue;
+        }
+        if (!this.store.inBuildMode) this.store.setBuildMode(true);
+        this.#merging = true;
+        // Rows and merges in turn, each its own transaction within the time budget.
+        for (;;) {
+          if (this.#stopped) break;
+          const before = this.store.progress();
+          const [covered, ms] = this.#timed(() => this.store.indexSlice(this.#rows));
           if (covered === 0) break;
-          // Aim each slice at the time budget; a slow disk or long summaries make rows dearer.
-          const scale = Math.min(2, Math.max(0.25, this.#sliceMs / Math.max(ms, 0.5)));
-          this.#rows = Math.max(1, Math.min(MAX_SLICE_ROWS, Math.round(this.#rows * scale)));
+          if (before.tail > 0) this.#tailDone += covered;
+          this.#rows = this.#scaled(this.#rows, ms, 1, MAX_SLICE_ROWS);
           if (this.#update()) this.#onProgress();
           await this.#yield();
+          await this.#merge();
         }
+        // Then the segments are merged down, and FTS5 takes its own merging back.
+        while (!this.#stopped && (await this.#merge())) {}
+        if (!this.#stopped) this.store.setBuildMode(false);
+        this.#merging = false;
       } while (this.#again && !this.#stopped);
     } catch (e) {
       this.#error = e instanceof Error ? e.message : String(e);
     }
     if (this.#update() || this.#percent === null) this.#onProgress();
+  }
+
+  async #merge(): Promise<boolean> {
+    if (this.#stopped) return false;
+    const [merged, ms] = this.#timed(() => this.store.mergeSlice(this.#pages));
+    this.#pages = this.#scaled(this.#pages, ms, 4, 5000);
+    await this.#yield();
+    return merged;
   }
 }

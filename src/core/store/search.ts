@@ -1,17 +1,19 @@
 // Archive search over the items' titles and summaries.
 //
 // `items_fts` is a contentless trigram index (the text stays in `items` only), device-local: no
-// bundle carries it. Triggers in plain SQL keep it in step with `items`, so every writer keeps it
-// (the host, the background Worker, `--refresh-once`, an older build of this schema).
-//
-// Rows that are not indexed yet lie in ranges of rowids in `items_search_pending`: a row whose
-// rowid is inside a range is left to the background indexer, every other row is indexed by the
-// triggers at once. Each row is therefore indexed exactly once. The ranges change in three ways
-// only, none of which moves an existing row in or out of a range behind the indexer's back:
-// - opened above the largest rowid (the upgrade of a filled file, a bulk merge): no row is in it
-//   yet; while `hi` is NULL every new row falls inside;
-// - closed at the largest rowid (`hi` set): later rows lie above it;
-// - shrunk from the top by the indexer, in the transaction that indexed those rows.
+// bundle carries it. Rows are indexed by the host's background indexer, not inside the writer's
+// statement: FTS5 writes its pending terms out at every statement savepoint, so indexing in an
+// insert trigger would make a transaction of many inserts several times dearer. What the index
+// holds is told by two things, both kept in plain SQL, so every writer (the host, the background
+// Worker, `--refresh-once`, an older build of this schema) keeps it true:
+// - the watermark `items_search_state.through`: rows above it are not indexed yet (new rows, a
+//   bulk merge); the indexer takes them in, oldest first, and moves the watermark;
+// - ranges of rowids in `items_search_pending`: the archive a filled file had when it was
+//   upgraded, indexed newest first in the background, each range shrinking from its top.
+// A row at or below the watermark and in no range is in the index, and the triggers keep it so
+// when its text changes or it is deleted (items never are, but the index must not go stale).
+// The indexer writes a row and moves the watermark or the range in one transaction, so every
+// row is indexed exactly once, and a kill loses nothing.
 import type { ItemSearchResult } from '../../shared/items';
 import { itemFromRow } from './items';
 import type { Row, Sql, SqlParam } from './sql';
@@ -21,35 +23,48 @@ export const INDEXED_TERM_CHARS = 3;
 /** Queries of only short terms read the newest items only: this many days per step back. */
 export const SHORT_QUERY_DAYS = 90;
 export const SEARCH_PAGE = 50;
+/** Rows above the watermark that a search still reads itself; beyond them it waits for the indexer. */
+export const TAIL_SCAN_ROWS = 20_000;
 /** The most terms of one query that are honoured; more are ignored. */
 const MAX_TERMS = 8;
 const DAY_MS = 86_400_000;
+/** FTS5's own defaults, restored after a build. */
+const FTS_AUTOMERGE = 4;
+const FTS_CRISISMERGE = 16;
+/** High enough that no level's segments are ever merged in one go while building. */
+const BUILD_CRISISMERGE = 100_000;
 
-const NOT_PENDING = (row: 'new' | 'old') =>
-  `NOT EXISTS (SELECT 1 FROM items_search_pending p WHERE ${row}.rowid > p.lo AND (p.hi IS NULL OR ${row}.rowid <= p.hi))`;
+/** The row is in the index: at or below the watermark and in no pending range. */
+const INDEXED = (row: 'new' | 'old') =>
+  `${row}.rowid <= (SELECT through FROM items_search_state WHERE id = 1) AND ` +
+  `NOT EXISTS (SELECT 1 FROM items_search_pending p WHERE ${row}.rowid > p.lo AND ${row}.rowid <= p.hi)`;
 
 /**
- * The search index's schema step: the index, the pending ranges (the whole archive of a filled
- * file is one), and the triggers. Constant work whatever the archive's size: the rows of before
- * are indexed by the background indexer.
+ * The search index's schema step: the index, the watermark, the pending range of a filled file's
+ * archive, and the triggers. Constant work whatever the archive's size.
  */
 export const ITEMS_SEARCH_DDL = `
-  CREATE VIRTUAL TABLE IF NOT EXISTS items_fts USING fts5(title, summary, content='', tokenize='trigram', detail=full);
+  CREATE VIRTUAL TABLE IF NOT EXISTS items_fts USING fts5(title, summary, content='', tokenize='trigram', detail=none);
+  CREATE TABLE IF NOT EXISTS items_search_state(
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    through INTEGER NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS items_search_pending(
     id INTEGER PRIMARY KEY,
     lo INTEGER NOT NULL,
-    hi INTEGER,
-    top INTEGER
+    hi INTEGER NOT NULL,
+    top INTEGER NOT NULL
   );
+  INSERT OR IGNORE INTO items_search_state(id, through) SELECT 1, COALESCE(MAX(rowid), 0) FROM items;
   INSERT INTO items_search_pending(lo, hi, top)
     SELECT 0, m, m FROM (SELECT COALESCE(MAX(rowid), 0) AS m FROM items) WHERE m > 0;
-  CREATE TRIGGER IF NOT EXISTS items_fts_ai AFTER INSERT ON items WHEN ${NOT_PENDING('new')} BEGIN
+  CREATE TRIGGER IF NOT EXISTS items_fts_ai AFTER INSERT ON items WHEN ${INDEXED('new')} BEGIN
     INSERT INTO items_fts(rowid, title, summary) VALUES (new.rowid, new.title, new.summary);
   END;
-  CREATE TRIGGER IF NOT EXISTS items_fts_ad AFTER DELETE ON items WHEN ${NOT_PENDING('old')} BEGIN
+  CREATE TRIGGER IF NOT EXISTS items_fts_ad AFTER DELETE ON items WHEN ${INDEXED('old')} BEGIN
     INSERT INTO items_fts(items_fts, rowid, title, summary) VALUES ('delete', old.rowid, old.title, old.summary);
   END;
-  CREATE TRIGGER IF NOT EXISTS items_fts_au AFTER UPDATE OF title, summary ON items WHEN ${NOT_PENDING('old')} BEGIN
+  CREATE TRIGGER IF NOT EXISTS items_fts_au AFTER UPDATE OF title, summary ON items WHEN ${INDEXED('old')} BEGIN
     INSERT INTO items_fts(items_fts, rowid, title, summary) VALUES ('delete', old.rowid, old.title, old.summary);
     INSERT INTO items_fts(rowid, title, summary) VALUES (new.rowid, new.title, new.summary);
   END;
@@ -60,9 +75,11 @@ export function createItemsSearch(sql: Sql): void {
 }
 
 export interface IndexProgress {
-  /** Rows still waiting for the indexer, and the rows of the ranges they belong to. */
-  pending: number;
-  total: number;
+  /** Rows of a filled file's archive still waiting, and all the rows of those ranges. */
+  archive: number;
+  archiveTotal: number;
+  /** Rows above the watermark: stored since the indexer last ran (a bulk merge: many). */
+  tail: number;
 }
 
 /** Characters as the trigram tokenizer counts them (code points, not UTF-16 units). */
@@ -76,9 +93,22 @@ export function searchTerms(query: string): string[] {
     .slice(0, MAX_TERMS);
 }
 
-/** A term as one FTS5 phrase: inside double quotes every character is text, `"` doubled. */
+/** A piece of text as one FTS5 string: inside double quotes every character is text, `"` doubled. */
 export function ftsPhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The index query of a term of three characters or more: all its trigrams, ANDed. The index
+ * keeps no positions (detail=none: a third of the size of a full one on news text, and so much
+ * less to build and merge), so FTS5 takes no phrase of several trigrams; the rows it gives are
+ * rechecked against the text.
+ */
+export function trigramQuery(term: string): string {
+  const cs = Array.from(term);
+  const grams = new Set<string>();
+  for (let i = 0; i + 3 <= cs.length; i++) grams.add(fold(cs.slice(i, i + 3).join('')));
+  return [...grams].map(ftsPhrase).join(' ');
 }
 
 /** A term as a LIKE pattern for "contains", with `\` as the escape of `\`, `%` and `_`. */
@@ -92,6 +122,15 @@ const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 function containsAll(text: string, terms: readonly string[]): boolean {
   const t = fold(text);
   return terms.every((term) => t.includes(fold(term)));
+}
+
+/** Every term in the title or the summary, as LIKE conditions; `likeParams` gives their values. */
+function likeAll(terms: readonly string[]): string {
+  return terms.map(() => "(title LIKE ? ESCAPE '\\' OR summary LIKE ? ESCAPE '\\')").join(' AND ');
+}
+
+function likeParams(terms: readonly string[]): string[] {
+  return terms.flatMap((t) => [likeContains(t), likeContains(t)]);
 }
 
 interface Candidate {
@@ -125,16 +164,14 @@ export class ItemSearchStore {
       return this.#scanRecent(terms, days, limit);
     }
     const short = terms.filter((t) => chars(t) < INDEXED_TERM_CHARS);
-    return this.#fromIndex(long.map(ftsPhrase).join(' '), short, limit);
+    return this.#fromIndex(long.map(trigramQuery).join(' '), terms, limit);
   }
 
   #scanRecent(terms: string[], days: number, limit: number): ItemSearchResult {
-    const cond = terms.map(() => "(title LIKE ? ESCAPE '\\' OR summary LIKE ? ESCAPE '\\')").join(' AND ');
-    const params: SqlParam[] = [this.sql.now - days * DAY_MS];
-    for (const t of terms) params.push(likeContains(t), likeContains(t));
     const rows = this.sql.all(
-      `SELECT * FROM items WHERE published_at >= ? AND ${cond} ORDER BY published_at DESC, rowid DESC LIMIT ?;`,
-      ...params,
+      `SELECT * FROM items WHERE published_at >= ? AND ${likeAll(terms)} ORDER BY published_at DESC, rowid DESC LIMIT ?;`,
+      this.sql.now - days * DAY_MS,
+      ...likeParams(terms),
       limit + 1,
     );
     return { items: rows.slice(0, limit).map(itemFromRow), scope: 'recent', days, more: rows.length > limit };
@@ -148,22 +185,30 @@ export class ItemSearchStore {
    * match so far: that bound is the newest `published_at` among all rows below, one step down
    * the publication index.
    */
-  #fromIndex(match: string, short: readonly string[], limit: number): ItemSearchResult {
-    const recheck = short.length > 0;
-    const batchSql = recheck
-      ? 'SELECT i.rowid AS r, i.published_at AS p, i.title AS t, i.summary AS s FROM items_fts f JOIN items i ON i.rowid = f.rowid ' +
-        'WHERE items_fts MATCH ? AND f.rowid < ? ORDER BY f.rowid DESC LIMIT ?;'
-      : 'SELECT i.rowid AS r, i.published_at AS p FROM items_fts f JOIN items i ON i.rowid = f.rowid ' +
-        'WHERE items_fts MATCH ? AND f.rowid < ? ORDER BY f.rowid DESC LIMIT ?;';
-    const found: Candidate[] = [];
-    let below = Number.MAX_SAFE_INTEGER;
+  #fromIndex(match: string, terms: readonly string[], limit: number): ItemSearchResult {
+    const batchSql =
+      'SELECT i.rowid AS r, i.published_at AS p, i.title AS t, i.summary AS s FROM items_fts f JOIN items i ON i.rowid = f.rowid ' +
+      'WHERE items_fts MATCH ? AND f.rowid < ? ORDER BY f.rowid DESC LIMIT ?;';
+    // Rows above the watermark are not in the index yet: the newest of them are read directly.
+    const through = this.#through();
+    const from = Math.max(through, this.#maxRowid() - TAIL_SCAN_ROWS);
+    const found: Candidate[] = this.sql
+      .all<{ r: number; p: number }>(
+        // NOT INDEXED: the rowid range, not the publication index over the whole archive.
+        `SELECT rowid AS r, published_at AS p FROM items NOT INDEXED WHERE rowid > ? AND ${likeAll(terms)} ORDER BY published_at DESC LIMIT ?;`,
+        from,
+        ...likeParams(terms),
+        limit + 1,
+      )
+      .map((row) => ({ rowid: Number(row.r), publishedAt: Number(row.p) }));
+    let below = through + 1;
     let batch = 128;
     let exhausted = false;
     for (;;) {
-      const rows = this.sql.all<{ r: number; p: number; t?: string; s?: string }>(batchSql, match, below, batch);
+      const rows = this.sql.all<{ r: number; p: number; t: string; s: string }>(batchSql, match, below, batch);
       for (const row of rows) {
-        // A short term counts, as in the scan, when the title or the summary holds it.
-        if (recheck && !short.every((x) => containsAll(row.t ?? '', [x]) || containsAll(row.s ?? '', [x]))) continue;
+        // Every term, as in the scan, in the title or in the summary.
+        if (!terms.every((x) => containsAll(row.t, [x]) || containsAll(row.s, [x]))) continue;
         found.push({ rowid: Number(row.r), publishedAt: Number(row.p) });
       }
       if (rows.length < batch) {
@@ -191,62 +236,85 @@ export class ItemSearchStore {
     return { items, scope: 'index', days: null, more: found.length > limit || !exhausted };
   }
 
-  // The pending ranges and the background indexer.
+  // The watermark, the pending ranges and the background indexer.
 
-  /**
-   * Leaves the rows stored from now until `endBulk(range)` to the background indexer: a merge of
-   * many rows then pays for no index work while it runs.
-   */
-  beginBulk(): number {
-    return this.sql.inTransaction(() => {
-      this.sql.run('INSERT INTO items_search_pending(lo, hi, top) SELECT COALESCE(MAX(rowid), 0), NULL, NULL FROM items;');
-      return Number(this.sql.one<{ id: number }>('SELECT last_insert_rowid() AS id;')?.id);
-    });
+  #through(): number {
+    return Number(this.sql.one<{ t: number }>('SELECT through AS t FROM items_search_state WHERE id = 1;')?.t ?? 0);
   }
 
-  /** Closes a range opened by `beginBulk`: rows stored from now on are indexed at once again. */
-  endBulk(range: number): void {
-    this.sql.inTransaction(() => this.#close('id = ?', range));
-  }
-
-  /**
-   * Closes every range left open by a process that stopped in the middle of a bulk merge; the
-   * host calls it once at start-up, before the indexer's first slice.
-   */
-  closeOpenRanges(): void {
-    this.sql.inTransaction(() => this.#close('hi IS NULL'));
-  }
-
-  #close(where: string, ...params: SqlParam[]): void {
-    this.sql.run(
-      `UPDATE items_search_pending SET hi = (SELECT COALESCE(MAX(rowid), 0) FROM items), top = (SELECT COALESCE(MAX(rowid), 0) FROM items) WHERE ${where};`,
-      ...params,
-    );
-    this.sql.run('DELETE FROM items_search_pending WHERE hi IS NOT NULL AND hi <= lo;');
+  #maxRowid(): number {
+    return Number(this.sql.one<{ m: number | null }>('SELECT MAX(rowid) AS m FROM items;')?.m ?? 0);
   }
 
   /** How far the indexer has come; nothing pending when the index is complete. */
   progress(): IndexProgress {
     const r = this.sql.one<{ pending: number | null; total: number | null }>(
-      'SELECT SUM(hi - lo) AS pending, SUM(top - lo) AS total FROM items_search_pending WHERE hi IS NOT NULL;',
+      'SELECT SUM(hi - lo) AS pending, SUM(top - lo) AS total FROM items_search_pending;',
     );
-    return { pending: Number(r?.pending ?? 0), total: Number(r?.total ?? 0) };
+    return {
+      archive: Number(r?.pending ?? 0),
+      archiveTotal: Number(r?.total ?? 0),
+      tail: Math.max(0, this.#maxRowid() - this.#through()),
+    };
   }
 
   /**
-   * Indexes up to `rows` rowids from the top of the highest closed range, in one transaction
-   * that also shrinks the range, so a kill loses nothing and indexes nothing twice. Newest first:
-   * the recent archive becomes searchable soonest. Returns the rowids covered (0: nothing to do).
+   * While the indexer builds, the index merges its segments only when the indexer says so, a
+   * bounded step at a time (`mergeSlice`): left to itself, FTS5 merges a level's segments all at
+   * once when they pile up, which would hold the connection for hundreds of milliseconds. The
+   * setting lives in the index itself, so a restart sees it and finishes the job.
+   */
+  setBuildMode(on: boolean): void {
+    this.sql.inTransaction(() => {
+      // The values are written into the statement: FTS5 refuses them bound as parameters (as reals).
+      this.sql.run(`INSERT INTO items_fts(items_fts, rank) VALUES('automerge', ${on ? 0 : FTS_AUTOMERGE});`);
+      this.sql.run(`INSERT INTO items_fts(items_fts, rank) VALUES('crisismerge', ${on ? BUILD_CRISISMERGE : FTS_CRISISMERGE});`);
+    });
+  }
+
+  get inBuildMode(): boolean {
+    return this.sql.one<{ v: unknown }>("SELECT v FROM items_fts_config WHERE k = 'automerge';")?.v === 0;
+  }
+
+  /** Merges about `pages` pages of the index's segments; false when there was nothing to merge. */
+  mergeSlice(pages: number): boolean {
+    return this.sql.inTransaction(() => {
+      const before = this.sql.raw.prepare('SELECT total_changes() AS c;').pluck().get() as number;
+      // Negative: merge whatever segments there are, not only full levels.
+      this.sql.run("INSERT INTO items_fts(items_fts, rank) VALUES('merge', ?);", -Math.max(1, pages));
+      const after = this.sql.raw.prepare('SELECT total_changes() AS c;').pluck().get() as number;
+      return after - before >= 2;
+    });
+  }
+
+  /**
+   * Indexes up to `rows` rowids in one transaction that also moves the watermark or shrinks the
+   * range, so a kill loses nothing and indexes nothing twice. First the rows above the watermark
+   * (the newest stored), then the archive of an upgraded file from its newest rows down, so the
+   * recent archive becomes searchable soonest. Returns the rowids covered (0: nothing to do).
    */
   indexSlice(rows: number): number {
+    const n = Math.max(1, rows);
     return this.sql.inTransaction(() => {
+      const through = this.#through();
+      const top = this.#maxRowid();
+      if (top > through) {
+        const upto = Math.min(top, through + n);
+        this.sql.run(
+          'INSERT INTO items_fts(rowid, title, summary) SELECT rowid, title, summary FROM items WHERE rowid > ? AND rowid <= ?;',
+          through,
+          upto,
+        );
+        this.sql.run('UPDATE items_search_state SET through = ? WHERE id = 1;', upto);
+        return upto - through;
+      }
       const range = this.sql.one<{ id: number; lo: number; hi: number }>(
-        'SELECT id, lo, hi FROM items_search_pending WHERE hi IS NOT NULL ORDER BY hi DESC LIMIT 1;',
+        'SELECT id, lo, hi FROM items_search_pending ORDER BY hi DESC LIMIT 1;',
       );
       if (!range) return 0;
       const lo = Number(range.lo);
       const hi = Number(range.hi);
-      const from = Math.max(lo, hi - Math.max(1, rows));
+      const from = Math.max(lo, hi - n);
       this.sql.run(
         'INSERT INTO items_fts(rowid, title, summary) SELECT rowid, title, summary FROM items WHERE rowid > ? AND rowid <= ?;',
         from,

@@ -85,7 +85,7 @@ describe('archive search', () => {
     ['   ', [], 'white space only'],
   ])('%j finds %j (%s)', (query, expected) => {
     const db = openTempDb();
-    rows.forEach(([t, s], i) => db.items.insertItem(item(t, s, (i + 1) * 60_000)));
+    for (const [i, [t, s]] of rows.entries()) db.items.insertItem(item(t, s, (i + 1) * 60_000));
     expect(titles(db, query)).toEqual(expected);
   });
 
@@ -134,7 +134,7 @@ describe('archive search', () => {
     expect(titles(db, '锌价大幅')).toEqual(['锌价大幅上涨']);
     db.sql.run('DELETE FROM items;');
     expect(titles(db, '锌价大幅')).toEqual([]);
-    expect(db.sql.one('SELECT COUNT(*) AS c FROM items_fts WHERE items_fts MATCH \'"大幅"\';')).toEqual({ c: 0 });
+    expect(db.sql.one('SELECT COUNT(*) AS c FROM items_fts WHERE items_fts MATCH \'"大幅上"\';')).toEqual({ c: 0 });
   });
 
   it('is kept by another connection that knows nothing of it (the Worker, an older build)', () => {
@@ -155,8 +155,8 @@ describe('the index of a filled file', () => {
     const path = filledFileBeforeIndex(20);
     const db = AppDatabase.openAt(path);
     expect(db.schemaVersion).toBe(MIGRATION_STEPS.length);
-    expect(db.search.progress()).toEqual({ pending: 20, total: 20 });
-    // Rows stored after the upgrade are indexed at once, the archive not yet.
+    expect(db.search.progress()).toEqual({ archive: 20, archiveTotal: 20, tail: 0 });
+    // Rows stored after the upgrade are found at once, the archive not yet.
     db.items.insertItem(item('升级后美联储维持利率不变', '', 0));
     expect(titles(db, '美联储维持', { limit: 100 })).toEqual(['升级后美联储维持利率不变']);
 
@@ -168,10 +168,13 @@ describe('the index of a filled file', () => {
     });
     indexer.start();
     await indexer.idle;
+    expect(indexer.error).toBeUndefined();
+    // FTS5 merges by itself again once the build is done.
+    expect(db.search.inBuildMode).toBe(false);
     expect(indexer.percent).toBeNull();
     expect(percents.at(-1)).toBeNull();
     expect(percents.filter((p) => p !== null).length).toBeGreaterThan(1);
-    expect(db.search.progress()).toEqual({ pending: 0, total: 0 });
+    expect(db.search.progress()).toEqual({ archive: 0, archiveTotal: 0, tail: 0 });
     const found = db.search.searchItems('美联储维持', { limit: 100 }).items;
     expect(found).toHaveLength(21);
     expect(found.slice(0, 3).map((i) => i.title)).toEqual([
@@ -180,7 +183,7 @@ describe('the index of a filled file', () => {
       '第 18 条：美联储维持利率不变',
     ]);
     // Nothing was indexed twice: the index holds as many documents as items.
-    expect(db.sql.one('SELECT COUNT(*) AS c FROM items_fts WHERE items_fts MATCH \'"利率不变"\';')).toEqual({ c: 21 });
+    expect(db.sql.one('SELECT COUNT(*) AS c FROM items_fts WHERE items_fts MATCH \'"利率不"\';')).toEqual({ c: 21 });
     db.dispose();
   });
 
@@ -188,7 +191,7 @@ describe('the index of a filled file', () => {
     const path = filledFileBeforeIndex(10);
     const db = AppDatabase.openAt(path);
     db.search.indexSlice(4);
-    expect(db.search.progress()).toEqual({ pending: 6, total: 10 });
+    expect(db.search.progress()).toEqual({ archive: 6, archiveTotal: 10, tail: 0 });
     expect(titles(db, '美联储维持', { limit: 100 })).toHaveLength(4);
     expect(titles(db, '第 9 条：美联储')).toEqual(['第 9 条：美联储维持利率不变']);
     expect(titles(db, '第 0 条：美联储')).toEqual([]);
@@ -221,38 +224,51 @@ describe('the index of a filled file', () => {
       child.on('exit', () => resolve());
     });
     const db = AppDatabase.openAt(path);
-    const left = db.search.progress();
-    expect(left.pending).toBeGreaterThan(0);
-    expect(left.pending).toBeLessThan(3000);
+    const left = db.search.progress().archive;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(3000);
     const indexer = new SearchIndexer(db.search);
     indexer.start();
     await indexer.idle;
-    expect(db.sql.one('SELECT COUNT(*) AS c FROM items_fts WHERE items_fts MATCH \'"原油库存"\';')).toEqual({ c: 3000 });
+    expect(db.sql.one('SELECT COUNT(*) AS c FROM items_fts WHERE items_fts MATCH \'"原油库"\';')).toEqual({ c: 3000 });
     expect(titles(db, '第 1234 号')).toEqual(['第 1234 号：原油库存下降']);
     db.dispose();
   }, 30_000);
 
-  it('leaves a bulk merge to the indexer, also one a kill left open, and indexes each row once', async () => {
+  it('reads rows above the watermark itself until the indexer takes them in, once each', async () => {
     const db = openTempDb();
-    db.items.insertItem(item('合并前黄金上涨'));
-    const range = db.search.beginBulk();
-    for (let i = 0; i < 5; i++) db.items.insertItem(item(`合并的黄金上涨 ${i}`));
-    expect(titles(db, '黄金上涨')).toEqual(['合并前黄金上涨']);
-    db.search.endBulk(range);
-    db.items.insertItem(item('合并后黄金上涨', '', 0));
-    expect(titles(db, '黄金上涨')).toEqual(['合并后黄金上涨', '合并前黄金上涨']);
-    drain(db, 2);
-    expect(titles(db, '黄金上涨', { limit: 100 })).toHaveLength(7);
-
-    // A merge whose process stopped before it closed its range: the next start closes it.
-    db.search.beginBulk();
-    db.items.insertItem(item('中断的合并黄金上涨'));
-    expect(db.search.progress().pending).toBe(0);
+    for (let i = 0; i < 5; i++) db.items.insertItem(item(`合并的黄金上涨 ${i}`, '', (i + 1) * DAY));
+    expect(db.search.progress()).toEqual({ archive: 0, archiveTotal: 0, tail: 5 });
+    expect(titles(db, '黄金上涨', { limit: 3 })).toEqual(['合并的黄金上涨 0', '合并的黄金上涨 1', '合并的黄金上涨 2']);
+    db.search.indexSlice(2);
+    expect(db.search.progress().tail).toBe(3);
+    // Half in the index, half read directly: one list, newest first, no row twice.
+    expect(titles(db, '黄金上涨', { limit: 10 })).toEqual([0, 1, 2, 3, 4].map((i) => `合并的黄金上涨 ${i}`));
+    expect(titles(db, '黄金上涨 2')).toEqual(['合并的黄金上涨 2']);
     const indexer = new SearchIndexer(db.search);
-    indexer.start();
-    await indexer.idle;
-    db.items.insertItem(item('重启后黄金上涨', '', 0));
-    expect(titles(db, '黄金上涨', { limit: 100 })).toHaveLength(9);
-    expect(db.sql.one('SELECT COUNT(*) AS c FROM items_fts WHERE items_fts MATCH \'"黄金上涨"\';')).toEqual({ c: 9 });
+    await indexer.wake();
+    expect(db.search.progress().tail).toBe(0);
+    expect(db.sql.one('SELECT COUNT(*) AS c FROM items_fts WHERE items_fts MATCH \'"黄金上"\';')).toEqual({ c: 5 });
+    expect(titles(db, '黄金上涨', { limit: 10 })).toHaveLength(5);
+  });
+
+  it('shows the build of many new rows on the screen, not that of a refresh', async () => {
+    const db = openTempDb();
+    const seen: Array<number | null> = [];
+    const indexer = new SearchIndexer(db.search, {
+      sliceMs: 1000,
+      firstSliceRows: 500,
+      onProgress: () => seen.push(indexer.percent),
+    });
+    for (let i = 0; i < 30; i++) db.items.insertItem(item(`快讯 ${i}`));
+    await indexer.wake();
+    expect(seen.filter((p) => p !== null)).toEqual([]);
+    db.sql.inTransaction(() => {
+      for (let i = 0; i < 2500; i++) db.items.insertItem(item(`合并 ${i}`));
+    });
+    await indexer.wake();
+    expect(seen.filter((p) => p !== null).length).toBeGreaterThan(1);
+    expect(indexer.percent).toBeNull();
+    expect(db.search.inBuildMode).toBe(false);
   });
 });
