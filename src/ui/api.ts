@@ -57,7 +57,7 @@ export type Topic = ChangeTopic | 'notes';
 /** Which reads a topic makes stale. A new topic or a new read that follows one is added here. */
 export const TOPIC_PATHS: Record<Topic, readonly RouterPath[]> = {
   app: ['app.snapshot'],
-  intel: ['intel.snapshot', 'days.archived'],
+  intel: ['intel.snapshot', 'days.archived', 'intel.search'],
   market: ['market.snapshot'],
   ai: ['ai.switches'],
   notes: ['notes'],

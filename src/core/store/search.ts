@@ -16,7 +16,7 @@
 // row is indexed exactly once, and a kill loses nothing.
 import type { ItemSearchResult } from '../../shared/items';
 import { itemFromRow } from './items';
-import type { Row, Sql, SqlParam } from './sql';
+import type { Row, Sql } from './sql';
 
 /** A query term of this many characters or more is looked up in the index; shorter ones are scanned. */
 export const INDEXED_TERM_CHARS = 3;
@@ -163,7 +163,6 @@ export class ItemSearchStore {
       const days = Math.max(1, Math.round(opts.days ?? SHORT_QUERY_DAYS));
       return this.#scanRecent(terms, days, limit);
     }
-    const short = terms.filter((t) => chars(t) < INDEXED_TERM_CHARS);
     return this.#fromIndex(long.map(trigramQuery).join(' '), terms, limit);
   }
 

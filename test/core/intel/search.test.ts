@@ -25,13 +25,13 @@ function item(title: string, summary = '', ageMs = 60_000): NewItem {
   };
 }
 
+/** Everything stored so far taken into the index, as the host's indexer does after a refresh. */
+function indexAll(db: AppDatabase): void {
+  while (db.search.indexSlice(1000) > 0) {}
+}
+
 const titles = (db: AppDatabase, q: string, opts?: { limit?: number; days?: number }) =>
   db.search.searchItems(q, opts).items.map((i) => i.title);
-
-/** Every pending range's rows indexed, in slices of `rows`. */
-function drain(db: AppDatabase, rows = 3): void {
-  while (db.search.indexSlice(rows) > 0) {}
-}
 
 /** A filled file as the build before the index left it. */
 function filledFileBeforeIndex(n: number, text = (i: number) => `第 ${i} 条：美联储维持利率不变`): string {
@@ -52,6 +52,7 @@ describe('archive search', () => {
     ['英伟达发布新芯片', '半导体板块走强 AND 台积电 NEAR 跟涨'],
     ['平淡的一天', '摘要里才有的词：稀土出口'],
     ['星号*测试', '问号？和 (括号) 与 ^脱字符 与 col:on'],
+    ['ABCD ZBCDE', ''],
   ];
 
   it.each([
@@ -82,10 +83,15 @@ describe('archive search', () => {
     ['美元 现货黄金', ['黄金价格创新高'], 'a short term rechecked against an indexed one'],
     ['美元 原油库存', ['原油库存下降'], 'the short term found in the summary, the long one in the title'],
     ['没有这个', [], 'found nowhere'],
+    ['abcde', [], 'every trigram present, the term not: rechecked against the text'],
+    ['zbcde', ['ABCD ZBCDE'], 'ASCII found with its letter case folded'],
     ['   ', [], 'white space only'],
   ])('%j finds %j (%s)', (query, expected) => {
     const db = openTempDb();
     for (const [i, [t, s]] of rows.entries()) db.items.insertItem(item(t, s, (i + 1) * 60_000));
+    // Read from the rows themselves before the indexer ran, from the index after: the same answer.
+    expect(titles(db, query)).toEqual(expected);
+    indexAll(db);
     expect(titles(db, query)).toEqual(expected);
   });
 
@@ -95,6 +101,7 @@ describe('archive search', () => {
     const ages = [5, 1, 9, 3, 7, 2, 8, 4, 6, 10];
     for (const age of ages) db.items.insertItem(item(`美联储讲话 ${age}`, '', age * DAY));
     for (let i = 0; i < 300; i++) db.items.insertItem(item(`其他消息 ${i}`, '', 11 * DAY));
+    indexAll(db);
     const all = db.search.searchItems('美联储讲话', { limit: 4 });
     expect(all.items.map((i) => i.title)).toEqual(['美联储讲话 1', '美联储讲话 2', '美联储讲话 3', '美联储讲话 4']);
     expect(all).toMatchObject({ scope: 'index', more: true });
@@ -106,6 +113,7 @@ describe('archive search', () => {
     db.items.insertItem(item('央行今日逆回购 newest', '', DAY));
     // A large merge of old matches stored later, so their rowids are higher.
     for (let i = 0; i < 700; i++) db.items.insertItem(item(`央行今日逆回购 old ${i}`, '', (100 + i) * DAY));
+    indexAll(db);
     expect(titles(db, '央行今日逆回购', { limit: 2 })).toEqual(['央行今日逆回购 newest', '央行今日逆回购 old 0']);
   });
 
@@ -124,6 +132,7 @@ describe('archive search', () => {
   it('follows inserts, changed text and deletions', () => {
     const db = openTempDb();
     db.items.insertItem(item('铜价大幅下跌', '铝价跟跌'));
+    indexAll(db);
     expect(titles(db, '铜价大幅')).toEqual(['铜价大幅下跌']);
     db.sql.run("UPDATE items SET title = '锌价大幅上涨', summary = '' WHERE title = '铜价大幅下跌';");
     expect(titles(db, '铜价大幅')).toEqual([]);
