@@ -8,6 +8,7 @@ import type { HostContext } from '../context';
 import { failureText } from '../net/http';
 import { NotificationService } from '../notify/notifications';
 import { ChangeNotifier } from '../notify/notifier';
+import { startBuildCheckpoints } from './build_checkpoints';
 import { Matcher } from './matcher';
 import { SearchIndexer } from './search_indexer';
 import { SourceLatencies } from './source_latencies';
@@ -72,7 +73,10 @@ export class IntelService extends ChangeNotifier {
     this.#intervalMs = opts.intervalMs ?? REFRESH_INTERVAL_MS;
     this.#notifications = opts.notifications ?? NotificationService;
     this.#latencies = new SourceLatencies(db.items);
-    this.searchIndexer = new SearchIndexer(db.search, { onProgress: () => this.notifyListeners() });
+    this.searchIndexer = new SearchIndexer(db.search, {
+      onProgress: () => this.notifyListeners(),
+      onBuild: () => startBuildCheckpoints(db),
+    });
   }
 
   get items(): readonly ItemRecord[] {

@@ -1,10 +1,9 @@
 import type { ItemSearchStore } from '../store/search';
 
 /** Work per slice: the longest a read of the screens waits behind the indexer. */
-export const INDEX_SLICE_MS = 15;
+export const INDEX_SLICE_MS = 8;
 const FIRST_SLICE_ROWS = 256;
 const MAX_SLICE_ROWS = 50_000;
-const FIRST_MERGE_PAGES = 50;
 /** New rows waiting from which the build is shown on the screen. */
 const SHOWN_FROM_ROWS = 2000;
 
@@ -16,6 +15,8 @@ export interface SearchIndexerOptions {
   yieldFn?: () => Promise<void>;
   /** Told whenever the whole percentage changes and when the build ends. */
   onProgress?: () => void;
+  /** Called as a build of many rows begins; what it returns is awaited when the build ends. */
+  onBuild?: () => () => Promise<void>;
 }
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
@@ -29,15 +30,14 @@ export class SearchIndexer {
   readonly #sliceMs: number;
   readonly #yield: () => Promise<void>;
   readonly #onProgress: () => void;
+  readonly #onBuild: () => () => Promise<void>;
   #rows: number;
-  #pages = FIRST_MERGE_PAGES;
   #running: Promise<void> | undefined;
   #again = false;
   #stopped = false;
   #percent: number | null = null;
   /** Rows above the watermark taken in during this build, for the percentage. */
   #tailDone = 0;
-  #merging = false;
   #error: string | undefined;
 
   constructor(
@@ -48,6 +48,7 @@ export class SearchIndexer {
     this.#rows = opts.firstSliceRows ?? FIRST_SLICE_ROWS;
     this.#yield = opts.yieldFn ?? nextTurn;
     this.#onProgress = opts.onProgress ?? (() => {});
+    this.#onBuild = opts.onBuild ?? (() => async () => {});
   }
 
   /** The whole percentage of the pending rows already indexed, or null when nothing is pending. */
@@ -98,10 +99,7 @@ export class SearchIndexer {
     const { archive, archiveTotal, tail } = this.store.progress();
     const left = archive + tail;
     if (left === 0) this.#tailDone = 0;
-    // A build is shown until its segments are merged down (99 % meanwhile).
-    const shown =
-      (left > 0 && (archive > 0 || this.#percent !== null || tail >= SHOWN_FROM_ROWS)) ||
-      (this.#merging && this.#percent !== null);
+    const shown = left > 0 && (archive > 0 || this.#percent !== null || tail >= SHOWN_FROM_ROWS);
     const done = archiveTotal - archive + this.#tailDone;
     const percent = shown ? Math.min(99, Math.floor((done * 100) / Math.max(1, done + left))) : null;
     const changed = percent !== this.#percent;
@@ -129,29 +127,12 @@ export class SearchIndexer {
         if (this.#update()) this.#onProgress();
         const { archive, tail } = this.store.progress();
         if (archive + tail === 0 && !this.store.inBuildMode) continue;
-        // A few rows go in at once; FTS5 merges them as it always does.
+        // A few rows (a refresh) go in at once.
         if (archive === 0 && tail <= this.#rows && !this.store.inBuildMode) {
           this.store.indexSlice(this.#rows);
           continue;
         }
-        if (!this.store.inBuildMode) this.store.setBuildMode(true);
-        this.#merging = true;
-        // Rows and merges in turn, each its own transaction within the time budget.
-        for (;;) {
-          if (this.#stopped) break;
-          const before = this.store.progress();
-          const [covered, ms] = this.#timed(() => this.store.indexSlice(this.#rows));
-          if (covered === 0) break;
-          if (before.tail > 0) this.#tailDone += covered;
-          this.#rows = this.#scaled(this.#rows, ms, 1, MAX_SLICE_ROWS);
-          if (this.#update()) this.#onProgress();
-          await this.#yield();
-          await this.#merge();
-        }
-        // Then the segments are merged down, and FTS5 takes its own merging back.
-        while (!this.#stopped && (await this.#merge())) {}
-        if (!this.#stopped) this.store.setBuildMode(false);
-        this.#merging = false;
+        await this.#build();
       } while (this.#again && !this.#stopped);
     } catch (e) {
       this.#error = e instanceof Error ? e.message : String(e);
@@ -159,11 +140,24 @@ export class SearchIndexer {
     if (this.#update() || this.#percent === null) this.#onProgress();
   }
 
-  async #merge(): Promise<boolean> {
-    if (this.#stopped) return false;
-    const [merged, ms] = this.#timed(() => this.store.mergeSlice(this.#pages));
-    this.#pages = this.#scaled(this.#pages, ms, 4, 5000);
-    await this.#yield();
-    return merged;
+  /** Many rows: slices within the time budget, each its own transaction, the loop free between. */
+  async #build(): Promise<void> {
+    this.store.setBuildMode(true);
+    const ended = this.#onBuild();
+    try {
+      for (;;) {
+        if (this.#stopped) return;
+        const before = this.store.progress();
+        const [covered, ms] = this.#timed(() => this.store.indexSlice(this.#rows));
+        if (covered === 0) break;
+        if (before.tail > 0) this.#tailDone += covered;
+        this.#rows = this.#scaled(this.#rows, ms, 1, MAX_SLICE_ROWS);
+        if (this.#update()) this.#onProgress();
+        await this.#yield();
+      }
+      this.store.setBuildMode(false);
+    } finally {
+      await ended();
+    }
   }
 }

@@ -28,11 +28,10 @@ export const TAIL_SCAN_ROWS = 20_000;
 /** The most terms of one query that are honoured; more are ignored. */
 const MAX_TERMS = 8;
 const DAY_MS = 86_400_000;
-/** FTS5's own defaults, restored after a build. */
-const FTS_AUTOMERGE = 4;
+/** FTS5's own default, restored after a build. */
 const FTS_CRISISMERGE = 16;
-/** High enough that no level's segments are ever merged in one go while building. */
-const BUILD_CRISISMERGE = 100_000;
+/** While building: far more segments than a level gets while FTS5's automerge runs. */
+const BUILD_CRISISMERGE = 1000;
 
 /** The row is in the index: at or below the watermark and in no pending range. */
 const INDEXED = (row: 'new' | 'old') =>
@@ -258,32 +257,18 @@ export class ItemSearchStore {
   }
 
   /**
-   * While the indexer builds, the index merges its segments only when the indexer says so, a
-   * bounded step at a time (`mergeSlice`): left to itself, FTS5 merges a level's segments all at
-   * once when they pile up, which would hold the connection for hundreds of milliseconds. The
+   * While the indexer builds, FTS5 keeps merging its segments a bounded step with every slice
+   * (automerge), but never merges a whole level at once ("crisismerge", on by default when a
+   * level holds 16 segments), which would hold the connection for hundreds of milliseconds. The
    * setting lives in the index itself, so a restart sees it and finishes the job.
    */
   setBuildMode(on: boolean): void {
-    this.sql.inTransaction(() => {
-      // The values are written into the statement: FTS5 refuses them bound as parameters (as reals).
-      this.sql.run(`INSERT INTO items_fts(items_fts, rank) VALUES('automerge', ${on ? 0 : FTS_AUTOMERGE});`);
-      this.sql.run(`INSERT INTO items_fts(items_fts, rank) VALUES('crisismerge', ${on ? BUILD_CRISISMERGE : FTS_CRISISMERGE});`);
-    });
+    // The value is written into the statement: FTS5 refuses it bound as a parameter (a real).
+    this.sql.run(`INSERT INTO items_fts(items_fts, rank) VALUES('crisismerge', ${on ? BUILD_CRISISMERGE : FTS_CRISISMERGE});`);
   }
 
   get inBuildMode(): boolean {
-    return this.sql.one<{ v: unknown }>("SELECT v FROM items_fts_config WHERE k = 'automerge';")?.v === 0;
-  }
-
-  /** Merges about `pages` pages of the index's segments; false when there was nothing to merge. */
-  mergeSlice(pages: number): boolean {
-    return this.sql.inTransaction(() => {
-      const before = this.sql.raw.prepare('SELECT total_changes() AS c;').pluck().get() as number;
-      // Negative: merge whatever segments there are, not only full levels.
-      this.sql.run("INSERT INTO items_fts(items_fts, rank) VALUES('merge', ?);", -Math.max(1, pages));
-      const after = this.sql.raw.prepare('SELECT total_changes() AS c;').pluck().get() as number;
-      return after - before >= 2;
-    });
+    return this.sql.one<{ v: unknown }>("SELECT v FROM items_fts_config WHERE k = 'crisismerge';")?.v === BUILD_CRISISMERGE;
   }
 
   /**

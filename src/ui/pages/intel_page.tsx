@@ -42,9 +42,8 @@ export const IntelPage = memo(function IntelPage() {
   // Where the list was scrolled when the search began: clearing the field goes back there.
   const listScroll = useRef(0);
   const wasSearching = useRef(false);
-  const changeQuery = (v: string) => {
-    if (!wasSearching.current && v.trim() !== '') listScroll.current = window.scrollY;
-    setQuery(v);
+  const startSearch = () => {
+    if (!wasSearching.current) listScroll.current = window.scrollY;
   };
   useLayoutEffect(() => {
     if (wasSearching.current && !searching) window.scrollTo(0, listScroll.current);
@@ -66,7 +65,13 @@ export const IntelPage = memo(function IntelPage() {
     <PullToRefresh onRefresh={refresh}>
       <Box sx={{ px: 2, pt: 2 }}>
         <RefreshHeader title="情报流" refreshing={intel.refreshing} onRefresh={refresh} />
-        <IntelSearchField value={query} onChange={changeQuery} inputRef={searchRef} indexing={intel.searchIndexing} />
+        <IntelSearchField
+          value={query}
+          onChange={setQuery}
+          onStart={startSearch}
+          inputRef={searchRef}
+          indexing={intel.searchIndexing}
+        />
         {searching ? (
           <IntelSearchResults query={query} onOpen={openItem} onOpenDay={(day) => void openDay(day)} />
         ) : (

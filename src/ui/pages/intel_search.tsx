@@ -3,7 +3,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { memo, type RefObject, useEffect, useMemo, useState } from 'react';
+import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { dayLabel } from '../../shared/days';
 import type { ItemRecord } from '../../shared/items';
 import { errorText, useTRPC } from '../api';
@@ -45,15 +45,18 @@ export function IntelSearchField({
   onChange,
   inputRef,
   indexing,
+  onStart,
 }: {
   value: string;
   onChange: (v: string) => void;
   inputRef: RefObject<HTMLInputElement | null>;
+  /** Before the field takes the focus (and the page scrolls to it): by `/`, a tap or a click. */
+  onStart: () => void;
   /** While the archive's index is being built: the whole percentage done. */
   indexing: number | undefined;
 }) {
   const muted = useTheme().scheme.onSurfaceVariant;
-  useSlashFocus(inputRef);
+  useSlashFocus(inputRef, onStart);
   return (
     <Box sx={{ mb: 1.5 }}>
       <TextField
@@ -69,6 +72,7 @@ export function IntelSearchField({
           }
         }}
         inputRef={inputRef}
+        onPointerDown={onStart}
         slotProps={{
           htmlInput: { 'aria-label': '搜索情报', enterKeyHint: 'search', maxLength: 500 },
           input: {
@@ -98,7 +102,9 @@ export function IntelSearchField({
 }
 
 /** `/` focuses the field, unless the key goes to a text field or the field is hidden. */
-function useSlashFocus(inputRef: RefObject<HTMLInputElement | null>): void {
+function useSlashFocus(inputRef: RefObject<HTMLInputElement | null>, onStart: () => void): void {
+  const start = useRef(onStart);
+  start.current = onStart;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== '/' || e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented) return;
@@ -108,6 +114,7 @@ function useSlashFocus(inputRef: RefObject<HTMLInputElement | null>): void {
       // A hidden tab or a page pushed over the screen: the field is not there to type into.
       if (!input || input.offsetParent === null || !isTopmost(input)) return;
       e.preventDefault();
+      start.current();
       input.focus();
     };
     window.addEventListener('keydown', onKey);
