@@ -84,6 +84,12 @@ async function upgrade(work: string, path: string) {
     ],
   });
   const t0 = performance.now();
+  // The first call of a new host loads the API's modules: counted apart.
+  const firstRead = await (async () => {
+    const t = performance.now();
+    await api.notes.list.query({});
+    return performance.now() - t;
+  })();
   const probes: number[] = [];
   const slowest: Array<[number, number]> = [];
   let building = true;
@@ -116,7 +122,7 @@ async function upgrade(work: string, path: string) {
     .slice(0, 5)
     .map(([ms, at]) => `${ms.toFixed(0)} ms at ${(at / 1000).toFixed(1)} s`)
     .join(', ');
-  return { startMs: host.ms, buildMs, probes, path, slow };
+  return { startMs: host.ms, buildMs, probes, path, slow, firstRead };
 }
 
 function insertCost(): { withIndex: number; without: number } {
@@ -238,7 +244,7 @@ try {
   console.log(`\n### ${size.label}: ${size.items} items`);
   console.log(
     `upgrade: host start to address ${up.startMs.toFixed(0)} ms (migration included); index built in the background in ` +
-      `${(up.buildMs / 1000).toFixed(1)} s; notes.list probe during the build: ${up.probes.length} reads, ` +
+      `${(up.buildMs / 1000).toFixed(1)} s; notes.list probe during the build (after the host's first read, ${up.firstRead.toFixed(0)} ms): ${up.probes.length} reads, ` +
       `p50 ${median(up.probes).toFixed(1)} ms, p99 ${percentile(up.probes, 0.99).toFixed(1)} ms, max ${Math.max(...up.probes).toFixed(1)} ms ` +
       `(slowest: ${up.slow})`,
   );

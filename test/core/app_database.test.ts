@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase, ITEMS_SEARCH_VERSION, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
 import { openTempDb, tempDir } from '../helpers';
 
+/** The version a file ends at after every step. */
 const LATEST = MIGRATION_STEPS.length;
 
 function objects(path: string): string[] {
@@ -45,8 +46,14 @@ describe('a new database file', () => {
     expect(db.settings.getSetting('device_id')).toBe(db.deviceId);
     db.dispose();
 
+    // The change tracking's own objects are held by the sync tests, the search index's below.
     const names = objects(path).filter(
-      (n) => !n.startsWith('table:notes_fts_') && !n.startsWith('table:items_fts_') && !SEARCH_OBJECTS.includes(n),
+      (n) =>
+        !n.startsWith('table:notes_fts_') &&
+        !n.includes(':sync_') &&
+        !n.includes(':idx_sync_') &&
+        !n.startsWith('table:items_fts_') &&
+        !SEARCH_OBJECTS.includes(n),
     );
     expect(names).toEqual(
       [
@@ -209,7 +216,7 @@ describe('migrations', () => {
             throw new Error('ran a step');
           },
     );
-    const db = AppDatabase.openAt(path, tripwire);
+    const db = AppDatabase.openAt(path, tripwire.slice(0, 7));
     expect(db.schemaVersion).toBe(7);
     // The partial index answers the unread count.
     expect(db.items.unreadCount()).toBe(1);

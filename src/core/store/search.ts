@@ -25,6 +25,8 @@ export const SHORT_QUERY_DAYS = 90;
 export const SEARCH_PAGE = 50;
 /** Rows above the watermark that a search still reads itself; beyond them it waits for the indexer. */
 export const TAIL_SCAN_ROWS = 20_000;
+/** The most rows above the last match read that the stopping bound walks over (see `#fromIndex`). */
+const BOUND_WALK_ROWS = 50_000;
 /** The most terms of one query that are honoured; more are ignored. */
 const MAX_TERMS = 8;
 const DAY_MS = 86_400_000;
@@ -189,7 +191,8 @@ export class ItemSearchStore {
       'WHERE items_fts MATCH ? AND f.rowid < ? ORDER BY f.rowid DESC LIMIT ?;';
     // Rows above the watermark are not in the index yet: the newest of them are read directly.
     const through = this.#through();
-    const from = Math.max(through, this.#maxRowid() - TAIL_SCAN_ROWS);
+    const top = this.#maxRowid();
+    const from = Math.max(through, top - TAIL_SCAN_ROWS);
     const found: Candidate[] = this.sql
       .all<{ r: number; p: number }>(
         // NOT INDEXED: the rowid range, not the publication index over the whole archive.
@@ -214,7 +217,8 @@ export class ItemSearchStore {
         break;
       }
       below = Number(rows[rows.length - 1]?.r);
-      if (found.length > limit) {
+      // The bound costs a walk over the rows above `below`; a rarer term is cheaper read to its end.
+      if (found.length > limit && top - below <= BOUND_WALK_ROWS) {
         found.sort(newestFirst);
         found.length = limit + 1;
         const last = found[limit - 1] as Candidate;
