@@ -1,9 +1,13 @@
 import type { ItemSearchStore } from '../store/search';
+import type { BuildCheckpoints } from './build_checkpoints';
 
 /** Work per slice: the longest a read of the screens waits behind the indexer. */
 export const INDEX_SLICE_MS = 8;
 const FIRST_SLICE_ROWS = 256;
-const MAX_SLICE_ROWS = 50_000;
+/** How often a build's log is copied into the file (the host's connection does not, meanwhile). */
+const CHECKPOINT_EVERY_MS = 2000;
+/** Larger slices make FTS5 merge more at their commit, in one go. */
+const MAX_SLICE_ROWS = 1000;
 /** New rows waiting from which the build is shown on the screen. */
 const SHOWN_FROM_ROWS = 2000;
 
@@ -11,15 +15,19 @@ export interface SearchIndexerOptions {
   sliceMs?: number;
   /** Rows of the first slice; later slices are sized by the time the last one took. */
   firstSliceRows?: number;
-  /** Between slices; the next turn of the event loop by default, so waiting calls go first. */
-  yieldFn?: () => Promise<void>;
+  /**
+   * Between slices, given the last slice's time: by default the host rests as long as the slice
+   * took, so a call of the UI, which needs a few turns of the event loop, is not served one
+   * turn per slice.
+   */
+  yieldFn?: (sliceMs: number) => Promise<void>;
   /** Told whenever the whole percentage changes and when the build ends. */
   onProgress?: () => void;
-  /** Called as a build of many rows begins; what it returns is awaited when the build ends. */
-  onBuild?: () => () => Promise<void>;
+  /** Called as a build of many rows begins: its checkpoints (see `startBuildCheckpoints`). */
+  onBuild?: () => BuildCheckpoints;
 }
 
-const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+const rest = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.ceil(ms)));
 
 /**
  * Builds the search index of the rows the triggers left out (a filled file's archive after the
@@ -28,9 +36,9 @@ const nextTurn = () => new Promise<void>((r) => setImmediate(r));
  */
 export class SearchIndexer {
   readonly #sliceMs: number;
-  readonly #yield: () => Promise<void>;
+  readonly #yield: (sliceMs: number) => Promise<void>;
   readonly #onProgress: () => void;
-  readonly #onBuild: () => () => Promise<void>;
+  readonly #onBuild: () => BuildCheckpoints;
   #rows: number;
   #running: Promise<void> | undefined;
   #again = false;
@@ -46,9 +54,9 @@ export class SearchIndexer {
   ) {
     this.#sliceMs = opts.sliceMs ?? INDEX_SLICE_MS;
     this.#rows = opts.firstSliceRows ?? FIRST_SLICE_ROWS;
-    this.#yield = opts.yieldFn ?? nextTurn;
+    this.#yield = opts.yieldFn ?? rest;
     this.#onProgress = opts.onProgress ?? (() => {});
-    this.#onBuild = opts.onBuild ?? (() => async () => {});
+    this.#onBuild = opts.onBuild ?? (() => ({ checkpoint: async () => {}, end: async () => {} }));
   }
 
   /** The whole percentage of the pending rows already indexed, or null when nothing is pending. */
@@ -143,21 +151,27 @@ export class SearchIndexer {
   /** Many rows: slices within the time budget, each its own transaction, the loop free between. */
   async #build(): Promise<void> {
     this.store.setBuildMode(true);
-    const ended = this.#onBuild();
+    const checkpoints = this.#onBuild();
+    let lastCheckpoint = performance.now();
     try {
       for (;;) {
         if (this.#stopped) return;
+        // The log is copied into the file between slices, not behind one.
+        if (performance.now() - lastCheckpoint >= CHECKPOINT_EVERY_MS) {
+          await checkpoints.checkpoint();
+          lastCheckpoint = performance.now();
+        }
         const before = this.store.progress();
         const [covered, ms] = this.#timed(() => this.store.indexSlice(this.#rows));
         if (covered === 0) break;
         if (before.tail > 0) this.#tailDone += covered;
         this.#rows = this.#scaled(this.#rows, ms, 1, MAX_SLICE_ROWS);
         if (this.#update()) this.#onProgress();
-        await this.#yield();
+        await this.#yield(ms);
       }
       this.store.setBuildMode(false);
     } finally {
-      await ended();
+      await checkpoints.end();
     }
   }
 }

@@ -12,10 +12,12 @@ import { useTRPC } from '../api';
 import { ItemTile } from '../widgets/common/item_tile';
 import { useViewContext } from '../widgets/common/view_context';
 import { GOLD, RED, relTime } from '../widgets/common/view_math';
+import { lazyView } from '../widgets/lazy_view';
 import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
-import { DayPage } from './day_page';
 import { useArchivedDays, useIntelSnapshot, useOpenItem } from './intel_data';
 import { IntelSearchField, IntelSearchResults } from './intel_search';
+
+const DayPage = lazyView(() => import('./day_page').then((m) => m.DayPage));
 
 const CHIPS = ['全部', '市场', 'AI', 'A 股', '黄金', '半导体', '美国政策'] as const;
 
