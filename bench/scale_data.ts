@@ -20,7 +20,7 @@ const DAY_MS = 86_400_000;
 /** A cached file older than this is built again: its newest items would have left the 24 hours. */
 const CACHE_MAX_AGE_MS = 6 * 3_600_000;
 /** Bump when the generator changes, so an old cache is not taken for the new data. */
-const GENERATOR = 'g5';
+const GENERATOR = 'g6';
 
 export const SOURCES = ['金十数据', '华尔街见闻', '东方财富', '量子位'] as const;
 const TITLE_HEADS = [
@@ -82,13 +82,16 @@ function cacheDir(): string {
   return dir;
 }
 
-function build(path: string, size: ScaleSize, now: number): void {
-  AppDatabase.openAt(path).dispose();
+function build(path: string, size: ScaleSize, now: number, version: number): void {
+  AppDatabase.openAt(path, MIGRATION_STEPS.slice(0, version)).dispose();
   const raw = new Database(path);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = OFF');
   raw.pragma('cache_size = -1000000');
   const rand = prng(7);
+  // The items' words come from a draw of their own, so the other columns stay as they were.
+  const wordsRand = prng(11);
+  const skewed = (xs: readonly string[]) => xs[Math.floor(xs.length * wordsRand() ** 2.5)] as string;
   const insItem = raw.prepare(
     'INSERT INTO items(id, source, title, summary, url, published_at, fetched_at, level, tags, important, read, starred, created_at) ' +
       "VALUES(?, ?, ?, ?, ?, ?, ?, '媒体', ?, ?, ?, 0, ?)",
@@ -106,7 +109,8 @@ function build(path: string, size: ScaleSize, now: number): void {
       const published = Math.round(now - 5_000 - i * step - rand() * step * 0.5);
       const source = SOURCES[Math.floor(rand() ** 1.5 * SOURCES.length)] as string;
       const head = TITLE_HEADS[i % TITLE_HEADS.length] as string;
-      const title = `${head}，第 ${i} 条快讯`;
+      // A head the sources repeat, two words of the skewed draw (one Chinese, one ASCII), a number.
+      const title = `${head}，${skewed(ZH_WORDS)} ${skewed(EN_WORDS)}，第 ${i} 条快讯`;
       const url = `https://news.example/${source.length}/${i}`;
       // The user reads most of what is older than a few days, and little of the newest.
       const ageDays = (now - published) / DAY_MS;
@@ -115,7 +119,9 @@ function build(path: string, size: ScaleSize, now: number): void {
         createHash('sha1').update(`${source}|${url}|${title}`).digest('hex'),
         source,
         title,
-        i % 2 ? `${head}。两市超三千只个股上涨，成交额突破万亿，北向资金净流入，补充说明第 ${i} 条。` : '',
+        i % 2
+          ? `${head}。两市超三千只个股上涨，成交额突破万亿，北向资金净流入，${sentence(wordsRand, 4)}补充说明第 ${i} 条。`
+          : '',
         url,
         published,
         // Fetched up to half an hour after publication; a few clocks run ahead of ours.
@@ -165,15 +171,21 @@ function build(path: string, size: ScaleSize, now: number): void {
  * A copy of the archive of this size in `workDir` (tolva_notes.db), built now or taken from the
  * cache. Returns the path and the time the data counts as "now".
  */
-export function scaleFile(size: ScaleSize, workDir: string, log: (s: string) => void): { path: string; builtAt: number } {
-  const name = `${GENERATOR}-v${MIGRATION_STEPS.length}-${size.items}-${size.notes}-${size.usage}.db`;
+export function scaleFile(
+  size: ScaleSize,
+  workDir: string,
+  log: (s: string) => void,
+  /** The schema version the file is built at (the latest by default): an older app's file. */
+  version = MIGRATION_STEPS.length,
+): { path: string; builtAt: number } {
+  const name = `${GENERATOR}-v${version}-${size.items}-${size.notes}-${size.usage}.db`;
   const cached = join(cacheDir(), name);
   const fresh = existsSync(cached) && Date.now() - statSync(cached).mtimeMs < CACHE_MAX_AGE_MS;
   if (!fresh) {
     const t0 = performance.now();
     const tmp = `${cached}.part`;
     for (const f of [tmp, `${tmp}-wal`, `${tmp}-shm`]) rmSync(f, { force: true });
-    build(tmp, size, Date.now());
+    build(tmp, size, Date.now(), version);
     renameSync(tmp, cached);
     log(`built ${size.label} in ${((performance.now() - t0) / 1000).toFixed(1)} s (cached in ${cached})`);
   }

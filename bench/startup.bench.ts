@@ -1,9 +1,11 @@
-// Host start (process start → UI address printed) on an empty and on a 50 k-item database, idle
+// Host start (process start → UI address printed) on an empty and on a 50 k-item database, on the
+// scale bench's 1 M-item archive, and on that archive left at schema version 7 (the first start
+// after the upgrade, a fresh copy each run; the search index is then built after the address), idle
 // memory, and the UI's first contentful paint in Chromium, also with the CPU slowed 4× (as on a
 // phone). Baselines in the same run: a bare `node -e` start; the first paint of a small static
 // page in the same browser, each load in a fresh browser context.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { AppDatabase } from '../src/core/app_database';
 import { launchBrowser, ROOT } from '../test/e2e/harness';
+import { scaleFile } from './scale_data';
 import { median, writeDeadNewsEndpoints } from './stats';
 
 const RUNS = 9;
@@ -95,11 +98,33 @@ const bigDir = mkdtempSync(join(tmpdir(), 'tolva-bench-big-'));
   raw.close();
 }
 
+const SCALE_1M = { label: '1M', items: 1_000_000, notes: 200_000, usage: 1_000_000 };
+const millionDir = mkdtempSync(join(tmpdir(), 'tolva-bench-1m-'));
+scaleFile(SCALE_1M, millionDir, (s) => console.log(`  ${s}`));
+const v7Dir = mkdtempSync(join(tmpdir(), 'tolva-bench-v7-'));
+const v7 = scaleFile(SCALE_1M, join(v7Dir, 'pristine'), (s) => console.log(`  ${s}`), 7).path;
+
+/** Each run starts on a fresh copy of the version-7 file, so every one is the first start after the upgrade. */
+async function upgradeSeries() {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    for (const f of ['tolva_notes.db-wal', 'tolva_notes.db-shm']) rmSync(join(v7Dir, f), { force: true });
+    copyFileSync(v7, join(v7Dir, 'tolva_notes.db'));
+    const h = await startOnce(v7Dir);
+    times.push(h.ms);
+    await h.stop();
+  }
+  return { label: '1 M items, first start after the upgrade from version 7', median: median(times) };
+}
+
 const baseline = median(Array.from({ length: RUNS }, nodeBaseline));
 const empty = await seriesFor('empty database', emptyDir);
 const big = await seriesFor('50 k items', bigDir);
+const million = await seriesFor('1 M items (the scale archive)', millionDir);
+const upgraded = await upgradeSeries();
+for (const d of [millionDir, v7Dir]) rmSync(d, { recursive: true, force: true });
 console.log(`bare node start (baseline): ${baseline.toFixed(0)} ms`);
-for (const s of [empty, big]) {
+for (const s of [empty, big, million, upgraded]) {
   console.log(
     `host start, ${s.label}: median ${s.median.toFixed(0)} ms (${(s.median / baseline).toFixed(2)}× bare node; goal ≤ 1.6×)`,
   );

@@ -34,7 +34,7 @@ await build({
     cli: 'src/app/cli.ts',
     background_entry: 'src/platform/node/background_entry.ts',
     parse_worker: 'src/core/net/parse_worker_main.ts',
-    checkpoint_worker: 'src/core/sync/checkpoint_worker_main.ts',
+    checkpoint_worker: 'src/core/background/checkpoint_worker_main.ts',
   },
   outdir: 'dist/host',
   outExtension: { '.js': '.mjs' },

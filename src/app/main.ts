@@ -11,13 +11,12 @@ import { SecretStore } from '../core/secret_store';
 import { readAppInfo } from '../platform/node/app_info';
 import { appDirs } from '../platform/node/dirs';
 import { SystemOpenerChannel } from '../platform/node/installer';
-import { KeyringStorage } from '../platform/node/keyring_storage';
 import { nodeNetwork } from '../platform/node/network';
 import { NodeNotifierPort } from '../platform/node/notifier';
 import { openWindow } from '../platform/node/open_window';
 import { WorkerScheduler } from '../platform/node/scheduler';
 import { AppState } from './app_state';
-import { startUiServer } from './server';
+import { importApiModules, startUiServer } from './server';
 
 /** The project root: this file runs from src/app (tsx) or dist/host (the build). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -117,7 +116,8 @@ export async function main(argv: string[]): Promise<void> {
   const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
   if (opts.refreshOnce) return refreshOnce(host);
 
-  await NotificationService.init();
+  // Only the file (with its migrations) is opened before the address is printed; the rest of the
+  // start-up runs right after it, and the API answers once that is done.
   let db: AppDatabase;
   try {
     db = await AppDatabase.open(dirs.appSupport);
@@ -127,20 +127,11 @@ export async function main(argv: string[]): Promise<void> {
     );
     process.exit(1);
   }
-
-  SecretStore.setStorageFactory(() => new KeyringStorage());
-  try {
-    await SecretStore.init(db.settings);
-  } catch {
-    // Secrets are then read through the settings fallback.
-  }
-
   const scheduler = new WorkerScheduler({ host });
-  try {
-    await registerIntelBackgroundTask(scheduler);
-  } catch {
-    // The app then runs without the background refresh.
-  }
+  let startUpDone: () => void = () => {};
+  const startedUp = new Promise<void>((resolve) => {
+    startUpDone = resolve;
+  });
 
   const state = new AppState(
     db,
@@ -151,7 +142,12 @@ export async function main(argv: string[]): Promise<void> {
   followBackgroundRuns(scheduler, state);
   let server: Awaited<ReturnType<typeof startUiServer>>;
   try {
-    server = await startUiServer({ state, port: opts.port, staticDir: join(ROOT, 'dist', 'ui') });
+    server = await startUiServer({
+      state,
+      port: opts.port,
+      staticDir: join(ROOT, 'dist', 'ui'),
+      loadApiModules: () => Promise.all([importApiModules(), startedUp]).then(([modules]) => modules),
+    });
   } catch (e) {
     process.stderr.write(`tolva: cannot start the UI server on port ${opts.port}: ${(e as Error).message}\n`);
     process.exit(1);
@@ -178,6 +174,8 @@ export async function main(argv: string[]): Promise<void> {
   process.on('SIGTERM', stop);
 
   process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
+  await finishStartUp(db, scheduler);
+  startUpDone();
   // A service that cannot start leaves the host up: the window still opens and shows what works.
   state.intel.start().catch((e: unknown) => {
     process.stderr.write(`tolva: the news service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
@@ -189,6 +187,24 @@ export async function main(argv: string[]): Promise<void> {
   }
   // The printed line is for the user's own terminal; the window's command line carries a launch code.
   if (opts.open) openWindow(server.launchUrl(), join(dirs.appSupport, WINDOW_PROFILE_DIR));
+}
+
+/** The start-up steps after the file: notifications, the secret store, the background task. */
+async function finishStartUp(db: AppDatabase, scheduler: WorkerScheduler): Promise<void> {
+  await NotificationService.init();
+  try {
+    // The key ring's native module loads here, not before the address is out.
+    const { KeyringStorage } = await import('../platform/node/keyring_storage');
+    SecretStore.setStorageFactory(() => new KeyringStorage());
+    await SecretStore.init(db.settings);
+  } catch {
+    // Secrets are then read through the settings fallback.
+  }
+  try {
+    await registerIntelBackgroundTask(scheduler);
+  } catch {
+    // The app then runs without the background refresh.
+  }
 }
 
 /**

@@ -10,6 +10,7 @@ import { HISTORY_DDL, HistoryStore } from './store/history';
 import { ItemsStore } from './store/items';
 import { MarketStore } from './store/market';
 import { NotesStore } from './store/notes';
+import { createItemsSearch, ItemSearchStore } from './store/search';
 import { SettingsStore } from './store/settings';
 import { Sql } from './store/sql';
 import { checkSyncState, createChangeTracking, SYNC_STATE_FILE } from './sync/change_tracking';
@@ -70,6 +71,8 @@ export class AppDatabase {
   readonly gold: GoldStore;
   readonly ai: AiStore;
   readonly history: HistoryStore;
+  /** The device-local search index of the items. */
+  readonly search: ItemSearchStore;
 
   private constructor(conn: Database.Database) {
     this.sql = new Sql(conn);
@@ -81,6 +84,7 @@ export class AppDatabase {
     this.gold = new GoldStore(this.sql);
     this.ai = new AiStore(this.sql);
     this.history = new HistoryStore(this.sql);
+    this.search = new ItemSearchStore(this.sql);
   }
 
   /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents, private to this user. */
@@ -369,7 +373,10 @@ function historyStep(db: AppDatabase): void {
   exec(db, HISTORY_DDL);
 }
 
-/** Steps 1–9; step N runs when the file's version is below N and commits with user_version = N. */
+/** The items' search index: device-local, kept by triggers, built in the background for a filled file. */
+const itemsSearchStep: Step = (db) => createItemsSearch(db.sql);
+
+/** Steps 1–10; step N runs when the file's version is below N and commits with user_version = N. */
 export const MIGRATION_STEPS: readonly Step[] = [
   (db) => {
     createV1(db);
@@ -491,7 +498,11 @@ export const MIGRATION_STEPS: readonly Step[] = [
     ),
   (db) => createChangeTracking(db.sql.raw),
   historyStep,
+  itemsSearchStep,
 ];
 
 /** The version whose step adds the note history and the deferred rows. */
 export const HISTORY_SCHEMA_VERSION = MIGRATION_STEPS.indexOf(historyStep) + 1;
+
+/** The schema version that brings the items' search index. */
+export const ITEMS_SEARCH_VERSION = MIGRATION_STEPS.indexOf(itemsSearchStep) + 1;

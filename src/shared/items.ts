@@ -49,4 +49,16 @@ export interface IntelSnapshot {
   latencies: Record<string, number>;
   /** Watch terms, weight descending then term. */
   watchTerms: WatchTermRecord[];
+  /** While the archive's search index is being built: the whole percentage done. */
+  searchIndexing?: number;
+}
+
+/** The answer of an archive search. */
+export interface ItemSearchResult {
+  items: ItemRecord[];
+  /** "index": the whole indexed archive; "recent": only the newest `days` days (short terms). */
+  scope: 'index' | 'recent';
+  days: number | null;
+  /** More matches exist beyond `items` within the scope. */
+  more: boolean;
 }

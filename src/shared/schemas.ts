@@ -54,6 +54,12 @@ export const notifyEnabledInput = z.object({ enabled: z.boolean() });
 export const itemInput = z.object({ id: itemId });
 export const dayInput = z.object({ day: dayKey });
 export const dayNoteInput = z.object({ day: dayKey, note: z.string().max(100_000) });
+/** An archive search: the text as typed, how many results, and for short queries how many days back. */
+export const itemSearchInput = z.object({
+  query: z.string().max(500, '搜索内容太长'),
+  limit: z.number().int().min(1).max(500).optional(),
+  days: z.number().int().min(1).max(36_500).optional(),
+});
 
 // Market.
 

@@ -15,21 +15,26 @@
 // Nothing here runs at import: main.tsx reads the token, makes the clients and opens the socket.
 
 import { QueryClient, type QueryKey, useQueryClient } from '@tanstack/react-query';
-import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
+import { createTRPCClient, type TRPCClient } from '@trpc/client';
 import { createTRPCContext, createTRPCOptionsProxy, type TRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import { useCallback } from 'react';
 import type { AppRouter } from '../app/api/router';
 import type { ChangeTopic } from '../shared/app';
 import type { StoreTable } from '../shared/tables';
+import { sameTickBatchLink } from './batch_link';
 
 export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
 
 export type ApiClient = TRPCClient<AppRouter>;
 
-/** The client; calls made before the token is known wait for it. */
-export function createApiClient(token: string | Promise<string>): ApiClient {
+/**
+ * The client; calls made before the token is known wait for it. Calls made in one turn of the
+ * page's code go out in one request (`sameTickBatchLink`). `url`: the API's address, the page's
+ * own by default.
+ */
+export function createApiClient(token: string | Promise<string>, url = '/api/trpc'): ApiClient {
   return createTRPCClient<AppRouter>({
-    links: [httpBatchLink({ url: '/api/trpc', methodOverride: 'POST', headers: async () => ({ 'x-tolva-token': await token }) })],
+    links: [sameTickBatchLink({ url, headers: async () => ({ 'x-tolva-token': await token }) })],
   });
 }
 
@@ -72,7 +77,8 @@ export function tableReads(t: Trpc): Record<StoreTable, Reads> {
   return {
     notes: [t.notes.pathKey()],
     // The open day's list is read once per opening; only its own records make it stale.
-    items: [t.days.archived.pathKey()],
+    // A read mark shows in the search results too.
+    items: [t.days.archived.pathKey(), t.intel.search.pathKey()],
     day_notes: [t.days.pathKey()],
     day_summaries: [t.days.pathKey()],
     settings: [t.notify.settings.pathKey()],

@@ -2,7 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { AppDatabase, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
+import { AppDatabase, ITEMS_SEARCH_VERSION, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
 import { openTempDb, tempDir } from '../helpers';
 
 /** The version a file ends at after every step. */
@@ -25,6 +25,16 @@ function fileAtVersion(version: number): string {
   return path;
 }
 
+/** What the search index's step adds (its FTS5 shadow tables aside). */
+const SEARCH_OBJECTS = [
+  'table:items_fts',
+  'table:items_search_pending',
+  'table:items_search_state',
+  'trigger:items_fts_ad',
+  'trigger:items_fts_ai',
+  'trigger:items_fts_au',
+];
+
 describe('a new database file', () => {
   it('has the whole schema, the seed and a device id', () => {
     const dir = tempDir();
@@ -36,9 +46,14 @@ describe('a new database file', () => {
     expect(db.settings.getSetting('device_id')).toBe(db.deviceId);
     db.dispose();
 
-    // The change tracking's own objects are held by the sync tests.
+    // The change tracking's own objects are held by the sync tests, the search index's below.
     const names = objects(path).filter(
-      (n) => !n.startsWith('table:notes_fts_') && !n.includes(':sync_') && !n.includes(':idx_sync_'),
+      (n) =>
+        !n.startsWith('table:notes_fts_') &&
+        !n.includes(':sync_') &&
+        !n.includes(':idx_sync_') &&
+        !n.startsWith('table:items_fts_') &&
+        !SEARCH_OBJECTS.includes(n),
     );
     expect(names).toEqual(
       [
@@ -404,5 +419,44 @@ describe('settings and events', () => {
       }),
     ).toThrow(err);
     expect(db.settings.getSetting('tx')).toBeUndefined();
+  });
+});
+
+describe('the search index step', () => {
+  it('adds the index, its pending ranges and three triggers, and changes no table of the earlier steps', () => {
+    const path = fileAtVersion(ITEMS_SEARCH_VERSION - 1);
+    const raw = new Database(path);
+    const ins = raw.prepare(
+      "INSERT INTO items(id, source, title, published_at, fetched_at, created_at) VALUES(?, 's', '美联储讲话', 1, 1, 1)",
+    );
+    for (const id of ['a', 'b', 'c']) ins.run(id);
+    const schemaOf = () =>
+      raw
+        .prepare(
+          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'items_fts%' AND name NOT LIKE 'items_search_%' ORDER BY name",
+        )
+        .all();
+    const before = schemaOf();
+    raw.close();
+    const beforeNames = objects(path);
+
+    const db = AppDatabase.openAt(path);
+    expect(db.schemaVersion).toBe(ITEMS_SEARCH_VERSION);
+    // The rows of before wait for the background indexer; the step itself indexed none.
+    expect(db.search.progress()).toEqual({ archive: 3, archiveTotal: 3, tail: 0 });
+    expect(db.search.searchItems('美联储讲话').items).toEqual([]);
+    db.dispose();
+    expect(objects(path).filter((n) => !beforeNames.includes(n) && !n.startsWith('table:items_fts_'))).toEqual(
+      [...SEARCH_OBJECTS].sort(),
+    );
+    const after = new Database(path, { readonly: true });
+    expect(
+      after
+        .prepare(
+          "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'items_fts%' AND name NOT LIKE 'items_search_%' ORDER BY name",
+        )
+        .all(),
+    ).toEqual(before.filter((r) => (r as { name: string }).name !== 'sqlite_stat1'));
+    after.close();
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dayLabel, ruleSummary } from '../../src/shared/days';
 import type { ItemRecord } from '../../src/shared/items';
 import { dateLine, greeting } from '../../src/ui/pages/home_text';
-import { miniBarsGeometry, relTime, sparkGeometry } from '../../src/ui/widgets/common/view_math';
+import { markPieces, miniBarsGeometry, relTime, sparkGeometry } from '../../src/ui/widgets/common/view_math';
 
 const S = 1000;
 const M = 60 * S;
@@ -123,5 +123,48 @@ describe('miniBarsGeometry', () => {
     expect(bars[5]).toEqual({ height: 34, alpha: 0.77 });
     expect(bars[0].height).toBeCloseTo(8.5);
     expect(miniBarsGeometry([0, 0])[0]).toEqual({ height: 34 * 0.15, alpha: 0.22 });
+  });
+});
+
+describe('markPieces', () => {
+  it.each([
+    ['no terms', '美联储维持利率', [], [['美联储维持利率', false]]],
+    [
+      'one hit in the middle',
+      '现货黄金上涨',
+      ['黄金'],
+      [
+        ['现货', false],
+        ['黄金', true],
+        ['上涨', false],
+      ],
+    ],
+    [
+      'ASCII letter case ignored, the text kept as written',
+      'OpenAI 发布',
+      ['openai'],
+      [
+        ['OpenAI', true],
+        [' 发布', false],
+      ],
+    ],
+    ['overlapping hits joined', 'abcde', ['abc', 'cde'], [['abcde', true]]],
+    ['every occurrence', '金价金价', ['金价'], [['金价金价', true]]],
+    ['a term found nowhere', '原油', ['黄金'], [['原油', false]]],
+    [
+      'characters LIKE or the index treat specially, as text',
+      '100% "上涨"',
+      ['%', '"上'],
+      [
+        ['100', false],
+        ['%', true],
+        [' ', false],
+        ['"上', true],
+        ['涨"', false],
+      ],
+    ],
+    ['empty text', '', ['x'], [['', false]]],
+  ] as const)('%s', (_what, text, terms, pieces) => {
+    expect(markPieces(text, terms)).toEqual(pieces);
   });
 });

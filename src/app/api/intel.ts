@@ -1,10 +1,14 @@
-import type { IntelSnapshot } from '../../shared/items';
-import { itemInput } from '../../shared/schemas';
+import type { IntelSnapshot, ItemSearchResult } from '../../shared/items';
+import { itemInput, itemSearchInput } from '../../shared/schemas';
 import { procedure, router } from './trpc';
 
 /** The news feed: one snapshot of the service's state, and the writes the screens make. */
 export const intelApi = router({
   snapshot: procedure.query(({ ctx }): IntelSnapshot => ctx.state.intel.snapshot()),
+  /** The archive search: every stored item's title and summary, newest first. */
+  search: procedure
+    .input(itemSearchInput)
+    .query(({ ctx, input }): ItemSearchResult => ctx.state.intel.searchItems(input.query, input)),
   /** Starts a refresh and returns once it has ended (at once when one is already running). */
   refresh: procedure.mutation(async ({ ctx }) => {
     await ctx.state.intel.refresh();

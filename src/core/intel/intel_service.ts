@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DayBucket, DayRecord } from '../../shared/days';
-import type { IntelSnapshot, ItemRecord, SourceRun } from '../../shared/items';
+import type { IntelSnapshot, ItemRecord, ItemSearchResult, SourceRun } from '../../shared/items';
 import { SETTINGS } from '../../shared/settings';
 import type { AiService } from '../ai/ai_service';
 import type { AppDatabase } from '../app_database';
@@ -8,7 +8,9 @@ import type { HostContext } from '../context';
 import { failureText } from '../net/failure_text';
 import { NotificationService } from '../notify/notifications';
 import { ChangeNotifier } from '../notify/notifier';
+import { startBuildCheckpoints } from '../background/build_checkpoints';
 import { Matcher } from './matcher';
+import { SearchIndexer } from './search_indexer';
 import { SourceLatencies } from './source_latencies';
 import { cleanText, defaultSources, type NewsSource, short } from './sources';
 
@@ -57,6 +59,8 @@ export class IntelService extends ChangeNotifier {
   readonly #intervalMs: number;
   readonly #notifications: NotificationSink;
   readonly #latencies: SourceLatencies;
+  /** Builds the search index of rows the triggers left out (a filled file's archive, a bulk merge). */
+  readonly searchIndexer: SearchIndexer;
 
   constructor(
     readonly db: AppDatabase,
@@ -69,6 +73,10 @@ export class IntelService extends ChangeNotifier {
     this.#intervalMs = opts.intervalMs ?? REFRESH_INTERVAL_MS;
     this.#notifications = opts.notifications ?? NotificationService;
     this.#latencies = new SourceLatencies(db.items);
+    this.searchIndexer = new SearchIndexer(db.search, {
+      onProgress: () => this.notifyListeners(),
+      onBuild: () => startBuildCheckpoints(db),
+    });
   }
 
   get items(): readonly ItemRecord[] {
@@ -111,6 +119,7 @@ export class IntelService extends ChangeNotifier {
       unread: this.unread,
       latencies: this.latencies,
       watchTerms: this.db.items.watchTerms(),
+      ...(this.searchIndexer.percent === null ? {} : { searchIndexing: this.searchIndexer.percent }),
     };
   }
 
@@ -126,6 +135,12 @@ export class IntelService extends ChangeNotifier {
     tick();
     this.#timer = setInterval(tick, this.#intervalMs);
     this.#timer.unref?.();
+    this.searchIndexer.start();
+  }
+
+  /** The archive search of the 情报 screen (see `ItemSearchStore.searchItems`). */
+  searchItems(query: string, opts: { limit?: number; days?: number } = {}): ItemSearchResult {
+    return this.db.search.searchItems(query, opts);
   }
 
   loadLocal(): void {
@@ -140,6 +155,8 @@ export class IntelService extends ChangeNotifier {
    */
   itemsArrived(): void {
     this.#latencies.catchUp(() => this.notifyListeners());
+    // A bulk merge may have left its rows to the indexer.
+    if (this.#started) void this.searchIndexer.wake();
     this.loadLocal();
   }
 
@@ -207,6 +224,8 @@ export class IntelService extends ChangeNotifier {
       }
       this.#items = this.db.items.hotItems();
       this.#lastRefresh = Date.now();
+      // The new rows go into the search index (until then a search reads them itself).
+      if (this.#started) void this.searchIndexer.wake();
       // However the rest ends, the next refresh must not find the flag still set.
       this.#refreshing = false;
 
@@ -269,6 +288,7 @@ export class IntelService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.searchIndexer.stop();
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = undefined;
     super.dispose();

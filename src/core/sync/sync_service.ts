@@ -21,7 +21,7 @@ import {
   tallyMembers,
 } from './bundle';
 import { type Cursor, fileEpoch, readCursor, recordSyncState, withOrigin, writeCursor } from './change_tracking';
-import { checkpointAside } from './checkpointer';
+import { checkpointAside } from '../background/checkpointer';
 import { lanBase } from './lan_address';
 import { lanBytes, lanChunks, lanDiscard, lanOpen, streamTo } from './lan_wire';
 import { DEFAULT_PAGE_BYTES, pageBytes, readPage, rowsAfter } from './pages';

@@ -7,6 +7,7 @@ import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
 import { useNavigator } from '../shell/navigator';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { GREEN, RED } from '../widgets/common/view_math';
+import { lazyView } from '../widgets/lazy_view';
 import { SecretField } from '../widgets/secret_field';
 import {
   type AiCardAction,
@@ -19,7 +20,8 @@ import {
   saveInput,
   stagedInput,
 } from './ai_settings_model';
-import { AiUsagePage } from './ai_usage_page';
+
+const AiUsagePage = lazyView(() => import('./ai_usage_page').then((m) => m.AiUsagePage));
 
 type CardProps = { form: AiCardState; dispatch: Dispatch<AiCardAction> };
 

@@ -17,9 +17,11 @@ import { MetricCard } from '../widgets/common/metric_card';
 import { SectionTitle } from '../widgets/common/section_title';
 import { useShowTodo } from '../widgets/common/view_context';
 import { BLUE, GOLD, GREEN, RED } from '../widgets/common/view_math';
+import { lazyView } from '../widgets/lazy_view';
 import { dateLine, greeting } from './home_text';
 import { useIntelSnapshot } from './intel_data';
-import { SettingsPage } from './settings_page';
+
+const SettingsPage = lazyView(() => import('./settings_page').then((m) => m.SettingsPage));
 
 const GOLD_SPARK = [0.6, 0.62, 0.58, 0.55, 0.57, 0.52, 0.49, 0.51, 0.48, 0.46];
 const TECH_SPARK = [0.8, 0.78, 0.75, 0.77, 0.7, 0.68, 0.72, 0.66, 0.64, 0.62];

@@ -5,16 +5,19 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import { Box, Button, Card, CardActionArea, Chip, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMutation } from '@tanstack/react-query';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type DayBucket, dayLabel } from '../../shared/days';
 import type { IntelSnapshot, ItemRecord } from '../../shared/items';
 import { useTRPC } from '../api';
 import { ItemTile } from '../widgets/common/item_tile';
 import { useViewContext } from '../widgets/common/view_context';
 import { GOLD, RED, relTime } from '../widgets/common/view_math';
+import { lazyView } from '../widgets/lazy_view';
 import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
-import { DayPage } from './day_page';
 import { useArchivedDays, useIntelSnapshot, useOpenItem } from './intel_data';
+import { IntelSearchField, IntelSearchResults } from './intel_search';
+
+const DayPage = lazyView(() => import('./day_page').then((m) => m.DayPage));
 
 const CHIPS = ['全部', '市场', 'AI', 'A 股', '黄金', '半导体', '美国政策'] as const;
 
@@ -35,6 +38,19 @@ export const IntelPage = memo(function IntelPage() {
   const muted = scheme.onSurfaceVariant;
   const [filter, setFilter] = useState<string>('全部');
   const [mode, setMode] = useState(0);
+  const [query, setQuery] = useState('');
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  const searching = query.trim() !== '';
+  // Where the list was scrolled when the search began: clearing the field goes back there.
+  const listScroll = useRef(0);
+  const wasSearching = useRef(false);
+  const startSearch = () => {
+    if (!wasSearching.current) listScroll.current = window.scrollY;
+  };
+  useLayoutEffect(() => {
+    if (wasSearching.current && !searching) window.scrollTo(0, listScroll.current);
+    wasSearching.current = searching;
+  }, [searching]);
 
   const visible = useMemo(
     () => (filter === '全部' ? intel.items : intel.items.filter((i) => i.tags.includes(filter))),
@@ -51,80 +67,98 @@ export const IntelPage = memo(function IntelPage() {
     <PullToRefresh onRefresh={refresh}>
       <Box sx={{ px: 2, pt: 2 }}>
         <RefreshHeader title="情报流" refreshing={intel.refreshing} onRefresh={refresh} />
-        <Typography data-testid="intel-counters" sx={{ fontSize: 13, color: muted, mb: 1.5 }}>
-          {mode === 0
-            ? `24 小时内 ${intel.items.length} 条 · ${intel.unread} 条未读 · ${importantUnread} 条重要`
-            : `${days.length} 天 · 更早的情报按日期归档，不会被删`}
-        </Typography>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          value={mode}
-          onChange={(_e, v: number | null) => {
-            if (v !== null) setMode(v);
-          }}
-          sx={{
-            mb: 1.5,
-            '& .MuiToggleButton-root.Mui-selected': { bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer },
-          }}
-        >
-          <ToggleButton value={0} sx={{ gap: 0.75 }}>
-            <BoltIcon fontSize="small" />
-            24 小时
-          </ToggleButton>
-          <ToggleButton value={1} sx={{ gap: 0.75 }}>
-            <CalendarMonthIcon fontSize="small" />
-            归档
-          </ToggleButton>
-        </ToggleButtonGroup>
-
-        {mode === 0 ? (
-          <>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Typography sx={{ flex: 1, fontSize: 12, color: muted }}>超过 24 小时自动进「归档」，原文和链接都留着。</Typography>
-              <Button size="small" onClick={() => markAllRead()}>
-                全部已读
-              </Button>
-            </Box>
-            <Box
-              role="group"
-              aria-label="标签筛选"
-              sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1, scrollbarWidth: 'none' }}
-            >
-              {CHIPS.map((c) => (
-                <Chip
-                  key={c}
-                  label={c}
-                  clickable
-                  aria-pressed={filter === c}
-                  onClick={() => setFilter(c)}
-                  sx={
-                    filter === c
-                      ? {
-                          bgcolor: scheme.secondaryContainer,
-                          borderColor: scheme.secondaryContainer,
-                          '& .MuiChip-label': { color: scheme.onSecondaryContainer, fontWeight: 600 },
-                          '&:hover': { bgcolor: scheme.secondaryContainer },
-                        }
-                      : undefined
-                  }
-                />
-              ))}
-            </Box>
-            {(intel.runs.length > 0 || intel.refreshError !== undefined) && <FreshnessCard intel={intel} />}
-            {visible.length > 0 ? <ItemList items={visible} onOpen={openItem} /> : <EmptyState intel={intel} />}
-          </>
-        ) : days.length > 0 ? (
-          <Box>
-            {days.map((d) => (
-              <ArchiveDayCard key={d.day} day={d} onClick={() => void openDay(d.day)} />
-            ))}
-          </Box>
+        <IntelSearchField
+          value={query}
+          onChange={setQuery}
+          onStart={startSearch}
+          inputRef={searchRef}
+          indexing={intel.searchIndexing}
+        />
+        {searching ? (
+          <IntelSearchResults query={query} onOpen={openItem} onOpenDay={(day) => void openDay(day)} />
         ) : (
-          <Typography sx={{ textAlign: 'center', color: muted, fontSize: 14, mt: 6, px: 2 }}>
-            还没有归档。超过 24 小时的情报会自动出现在这里。
-          </Typography>
+          <>
+            <Typography data-testid="intel-counters" sx={{ fontSize: 13, color: muted, mb: 1.5 }}>
+              {mode === 0
+                ? `24 小时内 ${intel.items.length} 条 · ${intel.unread} 条未读 · ${importantUnread} 条重要`
+                : `${days.length} 天 · 更早的情报按日期归档，不会被删`}
+            </Typography>
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              size="small"
+              value={mode}
+              onChange={(_e, v: number | null) => {
+                if (v !== null) setMode(v);
+              }}
+              sx={{
+                mb: 1.5,
+                '& .MuiToggleButton-root.Mui-selected': {
+                  bgcolor: scheme.secondaryContainer,
+                  color: scheme.onSecondaryContainer,
+                },
+              }}
+            >
+              <ToggleButton value={0} sx={{ gap: 0.75 }}>
+                <BoltIcon fontSize="small" />
+                24 小时
+              </ToggleButton>
+              <ToggleButton value={1} sx={{ gap: 0.75 }}>
+                <CalendarMonthIcon fontSize="small" />
+                归档
+              </ToggleButton>
+            </ToggleButtonGroup>
+
+            {mode === 0 ? (
+              <>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                  <Typography sx={{ flex: 1, fontSize: 12, color: muted }}>
+                    超过 24 小时自动进「归档」，原文和链接都留着。
+                  </Typography>
+                  <Button size="small" onClick={() => markAllRead()}>
+                    全部已读
+                  </Button>
+                </Box>
+                <Box
+                  role="group"
+                  aria-label="标签筛选"
+                  sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1, scrollbarWidth: 'none' }}
+                >
+                  {CHIPS.map((c) => (
+                    <Chip
+                      key={c}
+                      label={c}
+                      clickable
+                      aria-pressed={filter === c}
+                      onClick={() => setFilter(c)}
+                      sx={
+                        filter === c
+                          ? {
+                              bgcolor: scheme.secondaryContainer,
+                              borderColor: scheme.secondaryContainer,
+                              '& .MuiChip-label': { color: scheme.onSecondaryContainer, fontWeight: 600 },
+                              '&:hover': { bgcolor: scheme.secondaryContainer },
+                            }
+                          : undefined
+                      }
+                    />
+                  ))}
+                </Box>
+                {(intel.runs.length > 0 || intel.refreshError !== undefined) && <FreshnessCard intel={intel} />}
+                {visible.length > 0 ? <ItemList items={visible} onOpen={openItem} /> : <EmptyState intel={intel} />}
+              </>
+            ) : days.length > 0 ? (
+              <Box>
+                {days.map((d) => (
+                  <ArchiveDayCard key={d.day} day={d} onClick={() => void openDay(d.day)} />
+                ))}
+              </Box>
+            ) : (
+              <Typography sx={{ textAlign: 'center', color: muted, fontSize: 14, mt: 6, px: 2 }}>
+                还没有归档。超过 24 小时的情报会自动出现在这里。
+              </Typography>
+            )}
+          </>
         )}
       </Box>
     </PullToRefresh>

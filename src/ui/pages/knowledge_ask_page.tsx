@@ -11,8 +11,10 @@ import { useAiSwitches } from '../widgets/ai_actions';
 import { TagPill } from '../widgets/common/item_tile';
 import { SectionTitle } from '../widgets/common/section_title';
 import { GOLD, RED } from '../widgets/common/view_math';
+import { lazyView } from '../widgets/lazy_view';
 import { PageBar } from '../widgets/page_bar';
-import { NoteEditorPage } from './note_editor_page';
+
+const NoteEditorPage = lazyView(() => import('./note_editor_page').then((m) => m.NoteEditorPage));
 
 const EMPTY_BASE = '知识库里还没有笔记，先写几篇再来问。';
 

@@ -22,9 +22,13 @@ import { useAiSwitches } from '../widgets/ai_actions';
 import { TagPill } from '../widgets/common/item_tile';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { relTime } from '../widgets/common/view_math';
-import { KnowledgeAskPage } from './knowledge_ask_page';
-import { NoteEditorPage } from './note_editor_page';
-import { RecentlyDeletedPage } from './note_history_page';
+import { lazyView } from '../widgets/lazy_view';
+
+const NoteEditorPage = lazyView(() => import('./note_editor_page').then((m) => m.NoteEditorPage));
+
+const KnowledgeAskPage = lazyView(() => import('./knowledge_ask_page').then((m) => m.KnowledgeAskPage));
+
+const RecentlyDeletedPage = lazyView(() => import('./note_history_page').then((m) => m.RecentlyDeletedPage));
 
 /** Base64 of a file's exact bytes, in slices so large files do not overflow the argument list. */
 function toBase64(bytes: Uint8Array): string {

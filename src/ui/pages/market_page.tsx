@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useState } from 'react';
 import {
   type GoldPriceRecord,
   type MarketQuote,
@@ -57,22 +57,6 @@ function useTicker(): void {
     const t = setInterval(() => setTick((n) => n + 1), 30_000);
     return () => clearInterval(t);
   }, []);
-}
-
-/**
- * Starts the market service when the UI first loads: the shell draws it at once, before the market
- * screen itself is built. Its own component, so the call's progress re-renders nothing but it.
- */
-export function MarketStart() {
-  const trpc = useTRPC();
-  const started = useRef(false);
-  const { mutate: start } = useMutation(trpc.market.start.mutationOptions());
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    start();
-  }, [start]);
-  return null;
 }
 
 /** 市场: temperature, index tiles, gold and oil, all from the market service. */

@@ -9,11 +9,13 @@ import type { ReactNode } from 'react';
 import { HOME_LAYOUT_LABELS, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../../shared/app';
 import { useAppState } from '../shell/app_scope';
 import { useNavigator } from '../shell/navigator';
+import { lazyView } from '../widgets/lazy_view';
 import { PageBar } from '../widgets/page_bar';
 import { AiSettingsCard } from './ai_settings_card';
 import { NotifyCard } from './notify_card';
-import { SyncPage } from './sync_page';
 import { UpdateCard } from './update_card';
+
+const SyncPage = lazyView(() => import('./sync_page').then((m) => m.SyncPage));
 
 const LAYOUT_DESCRIPTIONS: Record<HomeLayout, string> = {
   a: '顶部摘要 + 时间线，怕漏优先',

@@ -9,10 +9,14 @@ import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HomePage } from '../pages/home_page';
-import { IntelPage } from '../pages/intel_page';
-import { KnowledgePage } from '../pages/knowledge_page';
-import { MarketPage, MarketStart } from '../pages/market_page';
+import { MarketStart } from '../pages/market_start';
+import { lazyView } from '../widgets/lazy_view';
 import { useAppState, useTab } from './app_scope';
+
+// The screens built after the first frame come in chunks of their own (今日 is shown at launch).
+const IntelPage = lazyView(() => import('../pages/intel_page').then((m) => m.IntelPage));
+const MarketPage = lazyView(() => import('../pages/market_page').then((m) => m.MarketPage));
+const KnowledgePage = lazyView(() => import('../pages/knowledge_page').then((m) => m.KnowledgePage));
 
 const DESTINATIONS: ReadonlyArray<{ label: string; icon: ReactNode; selected: ReactNode }> = [
   { label: '今日', icon: <DashboardOutlinedIcon />, selected: <DashboardIcon /> },

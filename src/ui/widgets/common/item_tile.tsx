@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import type { ItemRecord } from '../../../shared/items';
 import './item_tile.css';
 import { useMuted } from './view_context';
-import { BLUE, GOLD, levelColor, relTime, withAlpha } from './view_math';
+import { BLUE, GOLD, levelColor, markPieces, relTime, withAlpha } from './view_math';
 
 export function LevelBadge({ level }: { level: string }) {
   const c = levelColor(level);
@@ -27,8 +27,31 @@ export function TagPill({ text, color }: { text: string; color?: string }) {
 
 const STAR_PATH = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
 
-/** The list card of one news item. */
-export function ItemTile({ item, onClick }: { item: ItemRecord; onClick?: () => void }) {
+/**
+ * `text` with every occurrence of the terms (letter case of ASCII ignored, as the search does)
+ * wrapped in <mark>.
+ */
+export function Marked({ text, terms }: { text: string; terms?: readonly string[] }) {
+  const pieces = markPieces(text, terms ?? []);
+  if (pieces.length === 1) return <>{text}</>;
+  return (
+    <>
+      {pieces.map(([piece, hit], i) =>
+        hit ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text, in order
+          <mark key={i} className="tv-mark">
+            {piece}
+          </mark>
+        ) : (
+          piece
+        ),
+      )}
+    </>
+  );
+}
+
+/** The list card of one news item; `marks`: terms to mark in the title and summary. */
+export function ItemTile({ item, onClick, marks }: { item: ItemRecord; onClick?: () => void; marks?: readonly string[] }) {
   const { scheme } = useTheme();
   const muted = scheme.onSurfaceVariant;
   const showSummary = item.summary !== '' && item.summary !== item.title;
@@ -69,11 +92,11 @@ export function ItemTile({ item, onClick }: { item: ItemRecord; onClick?: () => 
         </span>
       </div>
       <div className="tv-title" style={{ fontWeight: item.important ? 600 : 400 }}>
-        {item.title}
+        <Marked text={item.title} terms={marks} />
       </div>
       {showSummary && (
         <div className="tv-sum" style={{ color: muted }}>
-          {item.summary}
+          <Marked text={item.summary} terms={marks} />
         </div>
       )}
       {(item.tags !== '' || item.important) && (

@@ -81,3 +81,29 @@ export function levelColor(level: string): string {
       return INK;
   }
 }
+
+/** ASCII letters folded to lower case, as LIKE and the search index fold them. */
+const foldAscii = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/**
+ * `text` cut into pieces, each flagged when it is an occurrence of one of `terms` (ASCII letter
+ * case ignored; overlapping and adjacent occurrences are joined). One unflagged piece when none.
+ */
+export function markPieces(text: string, terms: readonly string[]): Array<[string, boolean]> {
+  const folded = foldAscii(text);
+  const hit = new Uint8Array(text.length);
+  for (const term of terms) {
+    const t = foldAscii(term);
+    if (t === '') continue;
+    for (let at = folded.indexOf(t); at !== -1; at = folded.indexOf(t, at + 1)) hit.fill(1, at, at + t.length);
+  }
+  const pieces: Array<[string, boolean]> = [];
+  let start = 0;
+  for (let i = 1; i <= text.length; i++) {
+    if (i === text.length || hit[i] !== hit[start]) {
+      pieces.push([text.slice(start, i), hit[start] === 1]);
+      start = i;
+    }
+  }
+  return pieces.length > 0 ? pieces : [[text, false]];
+}

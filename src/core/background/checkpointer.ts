@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { startEntryWorker } from '../background/worker_start';
+import { startEntryWorker } from './worker_start';
 
 /** How often the log is copied back while a long sync writes. */
 const EVERY_MS = 250;
