@@ -356,6 +356,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     s.sync.addListener(() => broadcast('sync')),
     s.webdav.addListener(() => broadcast('webdav')),
     s.updates.addListener(() => broadcast('update')),
+    s.backup.addListener(() => broadcast('backup')),
   ];
 
   await new Promise<void>((resolve, reject) => {
