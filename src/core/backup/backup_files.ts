@@ -136,7 +136,7 @@ export function partialPath(dir: string, label: string): string {
 }
 
 /** Pages copied per step of the online backup: large steps are fast, each one is short enough. */
-const PAGES_PER_STEP = 4096;
+const PAGES_PER_STEP = 16384;
 
 export interface CopyProgress {
   done: number;
@@ -174,13 +174,30 @@ export async function onlineCopy(src: string, dest: string, onProgress?: (p: Cop
   }
 }
 
-/** `PRAGMA quick_check` (or the full integrity check) of a closed file; "ok" or the first problems. */
+/**
+ * Checks a closed file: "ok", or the first problems. `full` is `PRAGMA integrity_check`, which
+ * also re-reads every note for the full-text index's own check. Without it, `quick_check` runs on
+ * each stored table (with its indexes and the index's shadow tables) but not on the virtual
+ * table itself: a page-by-page copy has the same index as its source, and re-deriving that index
+ * would take most of a backup's time.
+ */
 export function checkFile(path: string, full = false): string {
   const conn = new Database(path, { readonly: true, fileMustExist: true });
   try {
-    const rows = conn.pragma(full ? 'integrity_check(10)' : 'quick_check(10)', { simple: false }) as Record<string, string>[];
-    const lines = rows.map((r) => Object.values(r)[0] ?? '');
-    return lines.length === 1 && lines[0] === 'ok' ? 'ok' : lines.join('; ');
+    const problems = (pragma: string) => {
+      const rows = conn.pragma(pragma, { simple: false }) as Record<string, string>[];
+      return rows.map((r) => String(Object.values(r)[0] ?? '')).filter((l) => l !== 'ok');
+    };
+    if (full) return problems('integrity_check(10)').join('; ') || 'ok';
+    const tables = conn
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%';")
+      .pluck()
+      .all() as string[];
+    for (const t of tables) {
+      const found = problems(`quick_check("${t.replaceAll('"', '""')}")`);
+      if (found.length > 0) return found.slice(0, 10).join('; ');
+    }
+    return 'ok';
   } finally {
     conn.close();
   }

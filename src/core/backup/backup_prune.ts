@@ -34,7 +34,12 @@ function keepPerPeriod(newestFirst: readonly BackupEntry[], key: (d: Date) => st
  * period keeps its newest copy), then the oldest kept ones while the daily copies exceed the
  * total bound; safety copies older than 30 days. The newest copy always stays.
  */
-export function planPrune(entries: readonly BackupEntry[], now: number, liveSize: number): string[] {
+export function planPrune(
+  entries: readonly BackupEntry[],
+  now: number,
+  liveSize: number,
+  boundFactor = TOTAL_BOUND_FACTOR,
+): string[] {
   const newestFirst = [...entries].sort((a, b) => b.at - a.at || b.name.localeCompare(a.name));
   const daily = newestFirst.filter((e) => e.kind === 'daily');
   const keep = new Set<string>();
@@ -43,7 +48,7 @@ export function planPrune(entries: readonly BackupEntry[], now: number, liveSize
   keepPerPeriod(daily, monthKey, KEEP_MONTHS, keep);
   const kept = daily.filter((e) => keep.has(e.name));
   let total = kept.reduce((s, e) => s + e.size, 0);
-  const bound = TOTAL_BOUND_FACTOR * liveSize;
+  const bound = boundFactor * liveSize;
   for (let i = kept.length - 1; i > 0 && total > bound; i--) {
     const e = kept[i] as BackupEntry;
     keep.delete(e.name);

@@ -1,4 +1,5 @@
-import { rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { BackupInfo, BackupStatus } from '../../shared/backup';
 import type { AppDatabase } from '../app_database';
@@ -42,6 +43,8 @@ export interface BackupServiceOptions {
   reload?: () => void;
   /** Shows the backups folder in the system's file manager. */
   openFolder?: (dir: string) => Promise<void>;
+  /** The daily copies together stay within this many times the live file. */
+  boundFactor?: number;
 }
 
 /**
@@ -55,6 +58,7 @@ export class BackupService extends ChangeNotifier {
   readonly #quiesce: NonNullable<BackupServiceOptions['quiesce']>;
   readonly #reload: () => void;
   readonly #openFolder: BackupServiceOptions['openFolder'];
+  readonly #boundFactor: number | undefined;
   #timer: unknown;
   #job: Promise<unknown> | undefined;
   #running: BackupStatus['running'];
@@ -73,6 +77,7 @@ export class BackupService extends ChangeNotifier {
     this.#quiesce = opts.quiesce ?? (async () => () => {});
     this.#reload = opts.reload ?? (() => {});
     this.#openFolder = opts.openFolder;
+    this.#boundFactor = opts.boundFactor;
   }
 
   /** 打开文件夹: made first when there is no copy yet. */
@@ -155,7 +160,7 @@ export class BackupService extends ChangeNotifier {
         );
         this.#noRoom = undefined;
         this.#lastError = undefined;
-        this.prune();
+        await this.prune();
         return entry as BackupEntry;
       } catch (e) {
         const noRoom = e instanceof NoRoomError || (e instanceof BackupWorkerError && e.noRoom);
@@ -166,16 +171,19 @@ export class BackupService extends ChangeNotifier {
     });
   }
 
-  /** Deletes the copies the keeping rule lets go. */
-  prune(): string[] {
+  /** Deletes the copies the keeping rule lets go; the deletions run off the host's thread. */
+  async prune(): Promise<string[]> {
     let live = 0;
-    try {
-      live = statSync(this.db.path).size;
-    } catch {
-      // No live file: nothing bounds the copies but the rule.
+    for (const p of [this.db.path, `${this.db.path}-wal`]) {
+      try {
+        live += statSync(p).size;
+      } catch {
+        // No log (or no file): it adds nothing.
+      }
     }
-    const gone = planPrune(listBackups(this.dir), this.#clock.now(), live);
-    for (const name of gone) rmSync(join(this.dir, name), { force: true });
+    const gone = planPrune(listBackups(this.dir), this.#clock.now(), live, this.#boundFactor);
+    // Unlinking a large file can take most of a second: never on the thread that answers the UI.
+    for (const name of gone) await rm(join(this.dir, name), { force: true });
     return gone;
   }
 
@@ -196,7 +204,7 @@ export class BackupService extends ChangeNotifier {
           onProgress: this.#progress,
           now: this.#clock.now(),
         });
-        this.prune();
+        await this.prune();
         return saved;
       } catch (e) {
         if ((e instanceof BackupWorkerError && e.refused) || e instanceof RestoreRefused || e instanceof NoRoomError)
