@@ -17,45 +17,11 @@ import {
 } from '../../../src/core/backup/backup_files';
 import { planPrune } from '../../../src/core/backup/backup_prune';
 import { BACKUP_INTERVAL_MS, BackupService } from '../../../src/core/backup/backup_service';
-import type { BackupTask } from '../../../src/core/backup/backup_worker';
 import { DataLock, LockBusyError } from '../../../src/core/backup/data_lock';
-import { prepareRestore } from '../../../src/core/backup/restore_prepare';
 import { tempDir } from '../../helpers';
+import { inThread, manualClock, openIn } from './backup_helpers';
 
 const DAY = 86_400_000;
-
-async function openIn(dir: string): Promise<AppDatabase> {
-  return AppDatabase.open(dir);
-}
-
-/** The copies run in this thread; the worker itself is exercised by one test below and the bench. */
-const inThread = async (task: BackupTask) =>
-  task.type === 'backup'
-    ? { entry: await writeBackup(task.dbPath, task.dir, task.kind, task.now) }
-    : { version: (await prepareRestore(task.candidate, task.dest, task.keep)).version };
-
-/** A clock whose timers are recorded, not run. */
-function manualClock(start: number) {
-  let now = start;
-  const timers: Array<() => void> = [];
-  return {
-    clock: { now: () => now, setTimeout: (fn: () => void) => timers.push(fn), clearTimeout: () => {} },
-    advance(ms: number) {
-      now += ms;
-    },
-    fire() {
-      timers.splice(0).forEach((f) => {
-        f();
-      });
-    },
-  };
-}
-
-const noteTitles = (db: AppDatabase) =>
-  db.notes
-    .listNotes(50)
-    .map((n) => n.title)
-    .sort();
 
 describe('a backup', () => {
   it('is a checked private copy under its dated name, and no partial file is ever listed', async () => {
@@ -224,5 +190,3 @@ describe('before a schema update', () => {
     expect(SCHEMA_VERSION).toBe(MIGRATION_STEPS.length);
   });
 });
-
-export { inThread, manualClock, noteTitles, openIn };
