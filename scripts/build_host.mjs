@@ -2,7 +2,7 @@
 // that start-up reads a few files instead of resolving and loading hundreds. What is loaded on
 // first use (the API, zod, the XML and HTML parsers) lands in chunks of its own, read only then.
 // Packages with native or vendored binaries stay outside (see NATIVE). The background worker's
-// script and the parse worker are entries of their own, beside cli.mjs, where the scheduler and
+// script, the parse worker and the backup worker are entries of their own, beside cli.mjs, where the scheduler and
 // the parse worker's host side look for them.
 import { rmSync } from 'node:fs';
 import { build } from 'esbuild';
@@ -35,6 +35,7 @@ await build({
     background_entry: 'src/platform/node/background_entry.ts',
     parse_worker: 'src/core/net/parse_worker_main.ts',
     checkpoint_worker: 'src/core/background/checkpoint_worker_main.ts',
+    backup_worker: 'src/core/backup/backup_worker_main.ts',
   },
   outdir: 'dist/host',
   outExtension: { '.js': '.mjs' },

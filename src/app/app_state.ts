@@ -1,5 +1,6 @@
 import { AiService } from '../core/ai/ai_service';
 import type { AppDatabase } from '../core/app_database';
+import { BackupService, type BackupServiceOptions } from '../core/backup/backup_service';
 import type { HostContext } from '../core/context';
 import { IntelService } from '../core/intel/intel_service';
 import { MarketService } from '../core/market/market_service';
@@ -13,6 +14,7 @@ import { UpdateService } from '../core/update/update_service';
 import type { AppSnapshot, HomeLayout, ThemeMode } from '../shared/app';
 import { SETTINGS } from '../shared/settings';
 import { SYNC_TABLES } from '../shared/sync';
+import { STORE_TABLES } from '../shared/tables';
 
 /** The application state: the services and the two stored user choices. */
 export class AppState extends ChangeNotifier {
@@ -25,6 +27,8 @@ export class AppState extends ChangeNotifier {
   readonly notes: NotesService;
   /** The start-up update check and the update card's work. */
   readonly updates: UpdateService;
+  /** The backups in the data folder and restores from them. */
+  readonly backup: BackupService;
   #layout: HomeLayout;
   #themeMode: ThemeMode;
 
@@ -35,6 +39,8 @@ export class AppState extends ChangeNotifier {
     lan: Omit<SyncServiceOptions, 'onMerged'> = {},
     /** The installer side of the update channel "tolva/updater". */
     updates: { channel?: UpdaterChannel } = {},
+    /** How a restore stops the writers outside these services (the background runs, the folder's lock). */
+    backup: Pick<BackupServiceOptions, 'quiesce' | 'runTask' | 'clock' | 'openFolder'> = {},
   ) {
     super();
     this.#layout = db.settings.get(SETTINGS.homeLayout);
@@ -47,6 +53,15 @@ export class AppState extends ChangeNotifier {
     this.webdav = new WebDavService(db, host, { onMerged: () => this.#afterSyncMerge() });
     this.notes = new NotesService(db);
     this.updates = new UpdateService(db.settings, host, this.webdav, updates.channel);
+    this.backup = new BackupService(db, {
+      ...backup,
+      quiesce: async () => {
+        if (this.sync.busy || this.webdav.busy) throw new Error('正在同步，等同步完成再恢复');
+        await this.sync.stopHosting();
+        return (await backup.quiesce?.()) ?? (() => {});
+      },
+      reload: () => this.#afterRestore(),
+    });
   }
 
   /** What the UI mirrors: layout, theme and the version shown under 关于. */
@@ -105,7 +120,17 @@ export class AppState extends ChangeNotifier {
     this.db.history.pruneSize();
   }
 
+  /** Another file is in place: every service reads it, and every screen hears that every table changed. */
+  #afterRestore(): void {
+    this.#layout = this.db.settings.get(SETTINGS.homeLayout);
+    this.#themeMode = this.db.settings.get(SETTINGS.themeMode);
+    this.intel.fileReplaced();
+    this.db.sql.changed(STORE_TABLES);
+    this.notifyListeners();
+  }
+
   override dispose(): void {
+    this.backup.dispose();
     this.intel.dispose();
     this.updates.dispose();
     void this.sync.stopHosting();

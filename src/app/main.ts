@@ -2,17 +2,20 @@ import { isIPv4 } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { AppDatabase, MigrationError, WINDOW_PROFILE_DIR } from '../core/app_database';
+import { AppDatabase, isDataDirEntry, MigrationError, WINDOW_PROFILE_DIR } from '../core/app_database';
 import { DatabaseOpenError, registerIntelBackgroundTask, runBackgroundRefresh } from '../core/background/background_worker';
+import { DataLock, LockBusyError } from '../core/backup/data_lock';
 import type { HostContext } from '../core/context';
 import { DEFAULT_ENDPOINTS, type Endpoints, loadEndpointsFile } from '../core/endpoints';
 import { NotificationService } from '../core/notify/notifications';
+import { ensurePrivateDir } from '../core/private_fs';
 import { SecretStore } from '../core/secret_store';
 import { readAppInfo } from '../platform/node/app_info';
 import { appDirs } from '../platform/node/dirs';
 import { SystemOpenerChannel } from '../platform/node/installer';
 import { nodeNetwork } from '../platform/node/network';
 import { NodeNotifierPort } from '../platform/node/notifier';
+import { openFolderWithSystem } from '../platform/node/open_folder';
 import { openWindow } from '../platform/node/open_window';
 import { WorkerScheduler } from '../platform/node/scheduler';
 import { AppState } from './app_state';
@@ -30,7 +33,9 @@ const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-ho
   --lan-page-bytes N size of the pages a LAN sync with another device of ours exchanges (default: 2 MB)
   --endpoints FILE   JSON object overriding the base URLs of outside services
   --no-open          only print the UI address, open no window
-  --refresh-once     do one background news refresh (with notifications) and exit; for cron`;
+  --refresh-once     do one background news refresh (with notifications) and exit; for cron
+  --backup           write one backup into DIR/backups now, print its path and exit
+  --restore FILE     restore FILE into --data-dir while no app runs on it, and exit`;
 
 export interface CliOptions {
   dataDir?: string;
@@ -114,6 +119,14 @@ export async function main(argv: string[]): Promise<void> {
   NotificationService.setPortFactory(() => new NodeNotifierPort());
   const dirs = appDirs(opts.dataDir);
   const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
+  let lock: DataLock;
+  try {
+    ensurePrivateDir(dirs.appSupport, isDataDirEntry);
+    lock = DataLock.shared(dirs.appSupport);
+  } catch (e) {
+    process.stderr.write(`tolva: cannot use the data folder ${dirs.appSupport}: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
   if (opts.refreshOnce) return refreshOnce(host);
 
   // Only the file (with its migrations) is opened before the address is printed; the rest of the
@@ -138,6 +151,27 @@ export async function main(argv: string[]): Promise<void> {
     host,
     { network: nodeNetwork, bindAddress: opts.lanHost, pageBytes: opts.lanPageBytes },
     { channel: new SystemOpenerChannel() },
+    {
+      openFolder: openFolderWithSystem,
+      // A restore holds the folder alone: the background runs wait and this app's shared hold gives way.
+      quiesce: async () => {
+        await scheduler.pause();
+        lock.release();
+        let alone: DataLock;
+        try {
+          alone = DataLock.exclusive(dirs.appSupport);
+        } catch (e) {
+          lock = DataLock.shared(dirs.appSupport);
+          scheduler.resume();
+          throw e instanceof LockBusyError ? e : new Error((e as Error).message);
+        }
+        return () => {
+          alone.release();
+          lock = DataLock.shared(dirs.appSupport);
+          scheduler.resume();
+        };
+      },
+    },
   );
   followBackgroundRuns(scheduler, state);
   let server: Awaited<ReturnType<typeof startUiServer>>;
@@ -176,6 +210,8 @@ export async function main(argv: string[]): Promise<void> {
   process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
   await finishStartUp(db, scheduler);
   startUpDone();
+  // The daily copy: now when the newest is a day old, then checked every hour.
+  state.backup.start();
   // A service that cannot start leaves the host up: the window still opens and shows what works.
   state.intel.start().catch((e: unknown) => {
     process.stderr.write(`tolva: the news service did not start: ${e instanceof Error ? e.message : String(e)}\n`);

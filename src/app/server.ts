@@ -172,6 +172,29 @@ function hasBody(req: http.IncomingMessage): boolean {
 }
 
 /** The loopback server of the UI: static files, the typed API and the change-notification socket. */
+/** 导出笔记: a zip of every live note as Markdown, downloaded through the session. */
+export const NOTES_EXPORT_PATH = '/api/export/notes.zip';
+
+async function sendNotesZip(state: AppState, res: http.ServerResponse): Promise<void> {
+  const d = new Date();
+  const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  const name = `tolva-notes-${day}.zip`;
+  res.writeHead(200, {
+    'Content-Type': 'application/zip',
+    'Content-Disposition': `attachment; filename="${name}"`,
+  });
+  try {
+    await state.notes.exportZip(async (chunk) => {
+      if (res.destroyed) throw new Error('the download was closed');
+      if (!res.write(chunk)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+    });
+    res.end();
+  } catch {
+    // Headers are out: a cut-off body is what the browser reports as a failed download.
+    res.destroy();
+  }
+}
+
 export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   const token = randomBytes(32).toString('hex');
   const now = opts.now ?? Date.now;
@@ -285,6 +308,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         void callApi(req, res);
         return;
       }
+      if ((url.split('?')[0] ?? '') === NOTES_EXPORT_PATH) {
+        if (!onlyMethods(req, res, ['GET'])) return;
+        void sendNotesZip(opts.state, res);
+        return;
+      }
       return refuse(res, 404, 'not found');
     }
     if (!onlyMethods(req, res, ['GET', 'HEAD'])) return;
@@ -356,6 +384,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     s.sync.addListener(() => broadcast('sync')),
     s.webdav.addListener(() => broadcast('webdav')),
     s.updates.addListener(() => broadcast('update')),
+    s.backup.addListener(() => broadcast('backup')),
   ];
 
   await new Promise<void>((resolve, reject) => {

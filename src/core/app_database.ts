@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SETTINGS } from '../shared/settings';
+import { BACKUP_DIR, LOCK_FILE, RESTORE_MARKER, writeBackup } from './backup/backup_files';
+import { settlePendingRestore } from './backup/restore_swap';
 import { ensurePrivateDir, ensurePrivateFile, tightenPrivateFile } from './private_fs';
 import { AiStore } from './store/ai';
 import { DaysStore } from './store/days';
@@ -21,21 +23,35 @@ export const BUSY_TIMEOUT_MS = 5000;
 /** The app window's browser profile, kept beside the file so its size and zoom persist. */
 export const WINDOW_PROFILE_DIR = 'window-profile';
 
-/** What the app itself keeps in its data folder: the file, its journals, the window profile. */
-function isDataDirEntry(name: string): boolean {
-  return name.startsWith(DB_FILE_NAME) || name === WINDOW_PROFILE_DIR || name.startsWith(SYNC_STATE_FILE);
+/**
+ * What the app itself keeps in its data folder: the file, its journals, the window profile, the
+ * backups, the folder's lock and a restore's marker. A folder holding only these is kept 0700.
+ */
+export function isDataDirEntry(name: string): boolean {
+  return (
+    name.startsWith(DB_FILE_NAME) ||
+    name === WINDOW_PROFILE_DIR ||
+    name === BACKUP_DIR ||
+    name.startsWith(LOCK_FILE) ||
+    name.startsWith(RESTORE_MARKER) ||
+    name.startsWith(SYNC_STATE_FILE)
+  );
 }
 
 type Step = (db: AppDatabase) => void;
 
-/** The tables that steps 1–6 create, by step: a file at version N has those of steps 1..N. */
-const TABLES_OF_STEP: ReadonlyArray<readonly string[]> = [
+/** The tables that each step creates: a file at version N has those of steps 1..N. */
+export const TABLES_OF_STEP: ReadonlyArray<readonly string[]> = [
   ['settings', 'events', 'notes', 'watch_terms'],
   ['items', 'source_status'],
   ['day_notes', 'day_summaries'],
   ['ai_usage', 'ai_cache'],
   ['market_quotes'],
   ['gold_prices'],
+  [],
+  ['sync_changes', 'sync_item_runs', 'sync_merge_origin', 'sync_cursors', 'sync_local'],
+  ['sync_peer_names', 'history_row_origin', 'note_history', 'sync_deferred'],
+  ['items_fts', 'items_search_state', 'items_search_pending'],
 ];
 
 /**
@@ -74,7 +90,11 @@ export class AppDatabase {
   /** The device-local search index of the items. */
   readonly search: ItemSearchStore;
 
-  private constructor(conn: Database.Database) {
+  private constructor(
+    conn: Database.Database,
+    /** The file this object opened; a restore reopens the same path. */
+    readonly path: string,
+  ) {
     this.sql = new Sql(conn);
     this.settings = new SettingsStore(this.sql);
     this.items = new ItemsStore(this.sql);
@@ -90,7 +110,11 @@ export class AppDatabase {
   /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents, private to this user. */
   static async open(dir: string): Promise<AppDatabase> {
     ensurePrivateDir(dir, isDataDirEntry);
-    const db = AppDatabase.openAt(join(dir, DB_FILE_NAME));
+    const path = join(dir, DB_FILE_NAME);
+    // A restore that a kill interrupted ends at the old file or the new one before anything opens it.
+    settlePendingRestore(dir, path);
+    await backUpBeforeMigration(dir, path);
+    const db = AppDatabase.openAt(path);
     try {
       checkSyncState(db.sql.raw, dir);
     } catch (e) {
@@ -105,7 +129,7 @@ export class AppDatabase {
     ensurePrivateFile(path);
     for (const suffix of ['-wal', '-shm', '-journal']) tightenPrivateFile(path + suffix);
     const conn = new Database(path, { timeout: BUSY_TIMEOUT_MS });
-    const db = new AppDatabase(conn);
+    const db = new AppDatabase(conn, path);
     try {
       db.init(steps);
     } catch (e) {
@@ -113,6 +137,29 @@ export class AppDatabase {
       throw e;
     }
     return db;
+  }
+
+  /**
+   * Opens the file at `path` again on the closed connection's place (a restore put another file
+   * there): the same stores and listeners, a new connection, the migrations and the device id.
+   */
+  reopen(steps: readonly Step[] = MIGRATION_STEPS): void {
+    if (this.sql.raw.open) this.sql.raw.close();
+    ensurePrivateFile(this.path);
+    const conn = new Database(this.path, { timeout: BUSY_TIMEOUT_MS });
+    this.sql.replaceConnection(conn);
+    this.ftsReady = false;
+    try {
+      this.init(steps);
+    } catch (e) {
+      conn.close();
+      throw e;
+    }
+  }
+
+  /** Checkpoints and closes the connection; the object stays usable through `reopen`. */
+  close(): void {
+    this.dispose();
   }
 
   get deviceId(): string {
@@ -170,14 +217,7 @@ export class AppDatabase {
   /** Every table the file's version promises must be there; reads only. */
   private checkTables(): void {
     const v = this.schemaVersion;
-    const have = new Set(
-      (this.sql.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table';").all() as { name: string }[]).map(
-        (r) => r.name,
-      ),
-    );
-    const missing = TABLES_OF_STEP.slice(0, v)
-      .flat()
-      .filter((t) => !have.has(t));
+    const missing = missingTables(this.sql.raw, v);
     if (missing.length > 0) {
       throw new Error(`the file is at schema version ${v} but has no table ${missing.map((t) => `"${t}"`).join(', ')}`);
     }
@@ -251,6 +291,30 @@ export class AppDatabase {
 
   get isOpen(): boolean {
     return this.sql.raw.open;
+  }
+}
+
+/**
+ * A safety copy of a file that is about to be updated to a newer schema, before any step runs.
+ * A copy that cannot be made (no room, a damaged file) does not keep the app from starting.
+ */
+async function backUpBeforeMigration(dir: string, path: string): Promise<void> {
+  let version: number;
+  try {
+    const peek = new Database(path, { readonly: true, fileMustExist: true });
+    try {
+      version = peek.pragma('user_version', { simple: true }) as number;
+    } finally {
+      peek.close();
+    }
+  } catch {
+    return;
+  }
+  if (version === 0 || version >= SCHEMA_VERSION) return;
+  try {
+    await writeBackup(path, join(dir, BACKUP_DIR), 'pre-migrate', Date.now());
+  } catch {
+    // The steps are transactions of their own; the update goes ahead without the copy.
   }
 }
 
@@ -506,3 +570,15 @@ export const HISTORY_SCHEMA_VERSION = MIGRATION_STEPS.indexOf(historyStep) + 1;
 
 /** The schema version that brings the items' search index. */
 export const ITEMS_SEARCH_VERSION = MIGRATION_STEPS.indexOf(itemsSearchStep) + 1;
+/** The schema version this build brings every file to. */
+export const SCHEMA_VERSION = MIGRATION_STEPS.length;
+
+/** The tables a file of version `version` should have but lacks. */
+export function missingTables(conn: Database.Database, version: number): string[] {
+  const have = new Set(
+    (conn.prepare("SELECT name FROM sqlite_master WHERE type = 'table';").all() as { name: string }[]).map((r) => r.name),
+  );
+  return TABLES_OF_STEP.slice(0, version)
+    .flat()
+    .filter((t) => !have.has(t));
+}

@@ -20,4 +20,4 @@ export interface AppSnapshot {
 }
 
 /** Topics of the change notifications sent over the WebSocket, one per notifier. */
-export type ChangeTopic = 'app' | 'intel' | 'ai' | 'market' | 'sync' | 'webdav' | 'update';
+export type ChangeTopic = 'app' | 'intel' | 'ai' | 'market' | 'sync' | 'webdav' | 'update' | 'backup';

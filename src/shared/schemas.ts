@@ -146,3 +146,12 @@ export const updateOfferInput = z.object({ id: z.uuid() });
 export const updateAnswerInput = z.object({ id: z.uuid(), yes: z.boolean() });
 /** The update card's source as typed; empty means the public one. */
 export const updateSourceInput = z.object({ source: z.string().max(2000) });
+
+// Backups.
+/** A backup named as the card listed it: a plain file name, never a path. */
+export const backupNameInput = z.object({
+  name: z
+    .string()
+    .max(200)
+    .regex(/^tolva_notes-[0-9A-Za-z-]+\.db$/, '备份文件名不对'),
+});

@@ -66,6 +66,7 @@ export function topicReads(t: Trpc): Record<ChangeTopic, Reads> {
     sync: [t.sync.snapshot.pathKey()],
     webdav: [],
     update: [t.update.prompt.pathKey(), t.update.card.pathKey(), t.update.progress.pathKey()],
+    backup: [t.backup.status.pathKey()],
   };
 }
 

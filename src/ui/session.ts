@@ -24,3 +24,8 @@ export async function readSessionToken(): Promise<string> {
   }
   return sessionStorage.getItem('tolva_token') ?? '';
 }
+
+/** The token this tab holds, for a request made outside the API client (a download). */
+export function sessionToken(): string {
+  return sessionStorage.getItem('tolva_token') ?? '';
+}

@@ -1,5 +1,6 @@
 import { aiApi } from './ai';
 import { appApi } from './app';
+import { backupApi } from './backup';
 import { daysApi } from './days';
 import { intelApi } from './intel';
 import { linkApi } from './link';
@@ -24,6 +25,7 @@ export const appRouter = router({
   sync: syncApi,
   webdav: webdavApi,
   update: updateApi,
+  backup: backupApi,
 });
 
 export type AppRouter = typeof appRouter;

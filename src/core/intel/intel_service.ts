@@ -153,6 +153,12 @@ export class IntelService extends ChangeNotifier {
    * own connection. Counts them into the latency figures and reloads the 24-hour list. Code that
    * stores items any other way than `refresh` calls this afterwards.
    */
+  /** A restore put another file in place: the figures are counted again and the list reloads. */
+  fileReplaced(): void {
+    this.#latencies.reset();
+    this.itemsArrived();
+  }
+
   itemsArrived(): void {
     this.#latencies.catchUp(() => this.notifyListeners());
     // A bulk merge may have left its rows to the indexer.

@@ -59,6 +59,12 @@ export class SourceLatencies {
     return false;
   }
 
+  /** Another file took the place of the counted one (a restore): count from the start. */
+  reset(): void {
+    this.#sums.clear();
+    this.#through = 0;
+  }
+
   async #load(): Promise<void> {
     for (;;) {
       const top = this.#top();

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { importTooLargeMessage, MAX_IMPORT_FILE_BYTES, NOTE_LIMITS, titleFrom } from '../../shared/notes';
 import type { NotesStore } from '../store/notes';
 import { UserError } from '../user_error';
+import { parseExportedNote } from './notes_export';
 
 export interface ImportFile {
   name: string;
@@ -26,7 +27,8 @@ export function importedNoteId(title: string, text: string): string {
 
 /**
  * Imports files as notes in the given order. Empty and blank files, and files whose exact text is
- * already the body of a note found by their title, are skipped. An oversized file is refused
+ * already the body of a note found by their title, are skipped; a note of our own export keeps its
+ * id, title, tags and times, and is skipped when its id exists. An oversized file is refused
  * before anything of the batch is written.
  */
 export function importNoteFiles(notes: NotesStore, files: readonly ImportFile[]): ImportCounts {
@@ -48,6 +50,13 @@ export function importNoteFiles(notes: NotesStore, files: readonly ImportFile[])
     const text = decodeNoteText(f.bytes);
     if (!text.trim()) {
       counts.skipped++;
+      continue;
+    }
+    // A note of our own export comes back as it was, once: its id decides.
+    const own = parseExportedNote(text);
+    if (own) {
+      if (notes.hasNote(own.id) || !notes.insertExported(own)) counts.skipped++;
+      else counts.imported++;
       continue;
     }
     const title = titleFrom(f.name, text);

@@ -4,6 +4,7 @@ import type { NoteInput } from '../../shared/schemas';
 import type { AppDatabase } from '../app_database';
 import { HISTORY_KEEP_MS } from '../store/history';
 import { UserError } from '../user_error';
+import { exportNotesZip } from './notes_export';
 import { type ImportCounts, type ImportFile, importNoteFiles } from './notes_import';
 
 /**
@@ -31,6 +32,11 @@ export class NotesService {
 
   deleteNote(id: string): void {
     this.db.notes.deleteNote(id);
+  }
+
+  /** Every live note as a .md file in a zip, written in pieces through `write`. */
+  exportZip(write: (chunk: Buffer) => Promise<void> | void): Promise<number> {
+    return exportNotesZip(this.db.notes, write);
   }
 
   importFiles(files: readonly ImportFile[]): ImportCounts {

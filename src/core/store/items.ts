@@ -150,6 +150,8 @@ export class ItemsStore {
    * lies in (after, through]: a range seek on the rowid, whatever the archive's size.
    */
   latencySums(after: number, through: number): Array<{ source: string; sum: bigint; count: number }> {
+    // Prepared on the connection of now: a restore opens the file anew.
+    if (this.#latencySums?.database !== this.sql.raw) this.#latencySums = undefined;
     this.#latencySums ??= this.sql.raw
       .prepare(
         'SELECT source, SUM(fetched_at - published_at) AS sum, COUNT(*) AS count FROM items ' +

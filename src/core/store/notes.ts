@@ -23,6 +23,18 @@ const NEWEST = 'ORDER BY updated_at DESC, rowid DESC LIMIT ?';
 const TEXT_LIKE = "(title LIKE ? ESCAPE '\\' OR body LIKE ? ESCAPE '\\' OR tags LIKE ? ESCAPE '\\')";
 const TEXT_GLOB = '(title GLOB ? OR body GLOB ? OR tags GLOB ?)';
 
+/** A live note as the Markdown export writes it. */
+export interface ExportedNote {
+  rowid: number;
+  id: string;
+  title: string;
+  body: string;
+  tags: string;
+  sourceUrl: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
 export function noteFromRow(row: Row): NoteRecord {
   const { id, title, body, tags, updated_at: updatedAt } = row;
   if (typeof id !== 'string' || typeof title !== 'string' || typeof body !== 'string' || typeof tags !== 'string') {
@@ -256,6 +268,37 @@ export class NotesStore {
       tags,
       now,
       updatedAt ?? now,
+    );
+  }
+
+  /** Every live note with its times, a page at a time in rowid order (the export). */
+  exportPage(afterRowid: number, limit: number): ExportedNote[] {
+    return this.sql.all<ExportedNote>(
+      'SELECT rowid, id, title, body, tags, source_url AS sourceUrl, created_at AS createdAt, updated_at AS updatedAt ' +
+        'FROM notes WHERE rowid > ? AND deleted = 0 ORDER BY rowid LIMIT ?;',
+      afterRowid,
+      limit,
+    );
+  }
+
+  /** Whether a row of this id exists, live or a tombstone. */
+  hasNote(id: string): boolean {
+    return this.sql.one('SELECT 1 FROM notes WHERE id = ?;', id) !== undefined;
+  }
+
+  /** A note brought back from an export, with its own times; an existing id is left alone. */
+  insertExported(n: Omit<ExportedNote, 'rowid'>): boolean {
+    return (
+      this.sql.run(
+        'INSERT OR IGNORE INTO notes(id, title, body, tags, source_url, created_at, updated_at, deleted) VALUES(?, ?, ?, ?, ?, ?, ?, 0);',
+        n.id,
+        n.title,
+        n.body,
+        n.tags,
+        n.sourceUrl,
+        n.createdAt,
+        n.updatedAt,
+      ).changes > 0
     );
   }
 

@@ -27,7 +27,7 @@ function writtenTable(sql: string): StoreTable | undefined {
 export class Sql {
   /** Set once while the database opens, never changed afterwards. */
   deviceId = '';
-  readonly #statements = new Map<string, Database.Statement>();
+  #statements = new Map<string, Database.Statement>();
   readonly #targets = new Map<string, StoreTable | undefined>();
   readonly #listeners = new Set<TablesListener>();
   /** Changed by the transaction that is open, announced when it commits. */
@@ -35,7 +35,23 @@ export class Sql {
   /** True while `inTransaction` holds its own transaction. */
   #inOwn = false;
 
-  constructor(readonly raw: Database.Database) {}
+  #raw: Database.Database;
+
+  constructor(raw: Database.Database) {
+    this.#raw = raw;
+  }
+
+  get raw(): Database.Database {
+    return this.#raw;
+  }
+
+  /** A restore opened the file anew: statements of the old connection are dropped with it. */
+  replaceConnection(raw: Database.Database): void {
+    this.#raw = raw;
+    this.#statements = new Map();
+    this.#changed = new Set();
+    this.#inOwn = false;
+  }
 
   /** Wall-clock milliseconds since the epoch; every stored stamp uses this. */
   get now(): number {

@@ -588,8 +588,24 @@ export class SyncService extends ChangeNotifier {
     send(res, 200, { merged, cursor: next });
   }
 
-  /** One client sync against the host at `address`. */
+  #clientSyncs = 0;
+
+  /** True while a client sync runs (a restore waits for none and refuses meanwhile). */
+  get busy(): boolean {
+    return this.#clientSyncs > 0;
+  }
+
+  /** One client sync against the host at `address`: ping, pull and merge, push, merge the reply. */
   async syncWith(address: string, token: string): Promise<SyncResult> {
+    this.#clientSyncs++;
+    try {
+      return await this.#syncWith(address, token);
+    } finally {
+      this.#clientSyncs--;
+    }
+  }
+
+  async #syncWith(address: string, token: string): Promise<SyncResult> {
     const base = lanBase(address);
     const code = token.trim();
     if (!code) throw new UserError('配对码没填');

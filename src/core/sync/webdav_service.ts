@@ -149,6 +149,22 @@ export class WebDavService extends ChangeNotifier {
    * file. A failing merge ends the sync before the upload; a file that cannot be fetched is skipped.
    */
   async sync(): Promise<SyncResult> {
+    this.#syncs++;
+    try {
+      return await this.#sync();
+    } finally {
+      this.#syncs--;
+    }
+  }
+
+  #syncs = 0;
+
+  /** True while a cloud sync runs. */
+  get busy(): boolean {
+    return this.#syncs > 0;
+  }
+
+  async #sync(): Promise<SyncResult> {
     const c = this.config;
     if (!isReady(c)) throw new WebDavException('先在设置里填 WebDAV 账号/应用密码', 'precondition_failed');
     await this.test(c);

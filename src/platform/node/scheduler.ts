@@ -103,6 +103,9 @@ export class WorkerScheduler implements BackgroundScheduler {
   readonly #listeners = new Set<(o: RunOutcome) => void>();
   #initialized = false;
   #stopped = false;
+  #paused = false;
+  /** The runs under way, so that a pause can wait for them. */
+  readonly #inFlight = new Set<Promise<void>>();
 
   constructor(opts: WorkerSchedulerOptions) {
     this.#host = opts.host;
@@ -147,6 +150,30 @@ export class WorkerScheduler implements BackgroundScheduler {
     this.#tasks.clear();
   }
 
+  /**
+   * Holds every run back (a restore swaps the file) and waits for those under way to end, up to
+   * `waitMs`, after which they are stopped.
+   */
+  async pause(waitMs = 60_000): Promise<void> {
+    this.#paused = true;
+    if (this.#inFlight.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((r) => {
+      timer = setTimeout(() => {
+        for (const e of this.#tasks.values()) e.running?.stop();
+        r();
+      }, waitMs);
+    });
+    await Promise.race([Promise.all(this.#inFlight), late]);
+    clearTimeout(timer);
+    await Promise.all(this.#inFlight);
+  }
+
+  /** Lets runs start again; one that fell due while paused waits for its next turn. */
+  resume(): void {
+    this.#paused = false;
+  }
+
   #arm(entry: Scheduled): void {
     entry.timer = this.#clock.setTimeout(() => this.#fire(entry), Math.max(0, entry.nextDue - this.#clock.now()));
   }
@@ -157,12 +184,18 @@ export class WorkerScheduler implements BackgroundScheduler {
     const now = this.#clock.now();
     while (entry.nextDue <= now) entry.nextDue += entry.task.periodMs;
     this.#arm(entry);
-    if (entry.running) return;
+    if (entry.running || this.#paused) return;
     if (entry.task.requiresNetwork && !this.#networkUp()) return;
     void this.#run(entry);
   }
 
-  async #run(entry: Scheduled): Promise<void> {
+  #run(entry: Scheduled): Promise<void> {
+    const p = this.#runOnce(entry).finally(() => this.#inFlight.delete(p));
+    this.#inFlight.add(p);
+    return p;
+  }
+
+  async #runOnce(entry: Scheduled): Promise<void> {
     const name = entry.task.uniqueName;
     const run = this.#startRun({ host: this.#host, taskName: entry.task.taskName });
     entry.running = run;

@@ -9,6 +9,7 @@ import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
 import { copyText, useMuted, useShowTodo } from '../widgets/common/view_context';
 import { GREEN, RED } from '../widgets/common/view_math';
 import { PageBar } from '../widgets/page_bar';
+import { BackupCard } from './backup_card';
 import { WebDavCard } from './webdav_card';
 
 /** The line shown after a client sync: what changed here, or that nothing had to. */
@@ -209,6 +210,8 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
         </Card>
 
         <WebDavCard />
+
+        <BackupCard />
 
         <Card sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
           <InfoOutlinedIcon fontSize="small" sx={{ mt: 0.25 }} />
