@@ -124,7 +124,12 @@ export class WebDavService extends ChangeNotifier {
     if (res.status === 200 || res.status === 207) return;
     if (res.status === 401) throw new WebDavException('认证失败：账号或应用密码不对（不是登录密码）');
     if (res.status === 404) {
-      const made = await this.exchange(c, 'MKCOL', folder, {});
+      let made = await this.exchange(c, 'MKCOL', folder, { redirect: 'none' });
+      // Some servers create a collection only at an address that ends with a slash: they answer
+      // the bare one with 409 or a redirect to it. Asked once more that way, they make it.
+      if (made.status === 409 || REDIRECT_STATUSES.has(made.status)) {
+        made = await this.exchange(c, 'MKCOL', `${folder}/`, { redirect: 'none' });
+      }
       if (made.status === 201 || made.status === 405) return;
       throw new WebDavException(`文件夹不存在，创建失败 HTTP ${made.status}`);
     }

@@ -125,6 +125,30 @@ describe('the answers a server may give', () => {
     else expect(second).toMatchObject({ method: 'MKCOL', url: '/dav/a/b', body: Buffer.alloc(0) });
   });
 
+  // Servers that create a collection only at an address with a trailing slash are asked once more.
+  it.each([
+    [409, 201, null],
+    [301, 201, null],
+    [307, 405, null],
+    [409, 409, '文件夹不存在，创建失败 HTTP 409'],
+    [403, 0, '文件夹不存在，创建失败 HTTP 403'],
+  ])('MKCOL %i, then with a slash %i → %s', async (bare, slashed, message) => {
+    const f = await fake((req, res) => {
+      if (req.method === 'PROPFIND') res.writeHead(404);
+      else if (req.url?.endsWith('/')) res.writeHead(slashed);
+      else res.writeHead(bare, { Location: `${req.url}/` });
+      res.end();
+    });
+    const d = device();
+    await freshSecrets(d.db);
+    await d.dav.saveConfig({ url: `${f.base}/dav/`, user: 'u', pass: 'p', folder: 'a' });
+    const run = d.dav.test();
+    if (message === null) await run;
+    else await expect(run).rejects.toThrow(new WebDavException(message));
+    const mkcols = f.requests.filter((r) => r.method === 'MKCOL').map((r) => r.url);
+    expect(mkcols).toEqual(slashed === 0 ? ['/dav/a'] : ['/dav/a', '/dav/a/']);
+  });
+
   it.each([
     [500, '列文件失败 HTTP 500'],
     [404, '列文件失败 HTTP 404'],
