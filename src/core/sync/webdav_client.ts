@@ -132,7 +132,10 @@ export async function entriesFromXml(body: string): Promise<DavEntry[]> {
     for (let j = 0; j < inner.length; j++) {
       const el = inner.item(j) as Element;
       const name = localName(el.nodeName);
-      if (props[name] === undefined && (name === 'href' || name === 'getetag' || name === 'getlastmodified' || name === 'getcontentlength')) {
+      if (
+        props[name] === undefined &&
+        (name === 'href' || name === 'getetag' || name === 'getlastmodified' || name === 'getcontentlength')
+      ) {
         props[name] = descendantText(el).trim();
       }
     }

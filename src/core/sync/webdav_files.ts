@@ -9,8 +9,7 @@ import { type DavEntry, versionOf } from './webdav_client';
  * before segments) is a single file, read again only when its version changed.
  */
 export type CloudFile =
-  | { kind: 'single'; name: string; device: string }
-  | { kind: 'segment' | 'base'; name: string; device: string; n: number };
+  { kind: 'single'; name: string; device: string } | { kind: 'segment' | 'base'; name: string; device: string; n: number };
 
 const SEGMENT = /^sync-([0-9a-f]{16})-(\d{1,15})\.json$/;
 const BASE = /^sync-([0-9a-f]{16})-base-(\d{1,15})\.json$/;
@@ -43,6 +42,8 @@ export interface FolderState {
   mark?: { items: number; changes: number };
   /** The highest own number written. */
   own: number;
+  /** The newest own base confirmed on the server: the own files before it may go. */
+  base?: number;
   /** Per device of ours: the segment number merged up to. */
   merged: Record<string, number>;
   /** Per single file: the version merged. */
@@ -76,7 +77,8 @@ export function readState(text: string | undefined, folder: string): FolderState
     ) {
       return emptyState(folder);
     }
-    return { folder, epoch: v.epoch, mark, own: v.own, merged: { ...v.merged }, seen: { ...v.seen } };
+    const base = isCount(v.base) ? v.base : undefined;
+    return { folder, epoch: v.epoch, mark, own: v.own, base, merged: { ...v.merged }, seen: { ...v.seen } };
   } catch {
     return emptyState(folder);
   }
@@ -189,16 +191,14 @@ export function nextNumber(entries: readonly DavEntry[], me: string, state: Fold
 }
 
 /**
- * The own files the newest own base stands for: older bases, segments up to its number and the
- * single file from before segments. Deleted after the base is confirmed (also when a sync was
- * cut off between the two).
+ * The own files the confirmed base `base` stands for: older bases, segments up to its number and
+ * the single file from before segments. Deleted once the base is confirmed (and again at a later
+ * sync, when one was cut off between the two).
  */
-export function coveredByBase(entries: readonly DavEntry[], me: string): string[] {
+export function coveredByBase(entries: readonly DavEntry[], me: string, base: number): string[] {
   const own = ownFiles(entries, me);
-  const bases = own.filter((f) => f.kind === 'base');
-  if (bases.length === 0) return [];
-  const top = Math.max(...bases.map((f) => f.n));
-  const out = own.filter((f) => (f.kind === 'base' ? f.n < top : f.n <= top)).map((f) => f.name);
+  if (!own.some((f) => f.kind === 'base' && f.n === base)) return [];
+  const out = own.filter((f) => (f.kind === 'base' ? f.n < base : f.n <= base)).map((f) => f.name);
   if (entries.some((e) => e.name === singleName(me))) out.push(singleName(me));
   return out;
 }

@@ -1,0 +1,192 @@
+import Database from 'better-sqlite3';
+import { isDeviceOnlySetting } from '../../shared/settings';
+import { SYNC_TABLES, type SyncTable } from '../../shared/sync';
+import { type AppDatabase, BUSY_TIMEOUT_MS } from '../app_database';
+import { exportSyncBundleBytes, SYNC_REGISTRY } from './bundle';
+
+/** How far this device's rows go: the last item rowid and the last change number. */
+export interface Positions {
+  items: number;
+  changes: number;
+}
+
+/** Rows read per statement. */
+const SCAN_ROWS = 2000;
+
+/**
+ * Whether the file keeps the device-local change tracking (where and in which order each synced
+ * row last changed). Without it every upload is a whole bundle.
+ */
+export function isTracked(raw: Database.Database): boolean {
+  const n = raw
+    .prepare(
+      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('sync_changes', 'sync_item_runs', 'sync_local');",
+    )
+    .get() as { n: number };
+  return n.n === 3;
+}
+
+/** The file's epoch ('' when it keeps none): a restored file has another one. */
+export function epochOf(raw: Database.Database): string {
+  if (!isTracked(raw)) return '';
+  const row = raw.prepare("SELECT value FROM sync_local WHERE key = 'epoch';").get() as { value: string } | undefined;
+  return row?.value ?? '';
+}
+
+export function positionsOf(raw: Database.Database): Positions {
+  return raw
+    .prepare(
+      'SELECT (SELECT COALESCE(MAX(rowid), 0) FROM items) AS items, (SELECT COALESCE(MAX(seq), 0) FROM sync_changes) AS changes;',
+    )
+    .get() as Positions;
+}
+
+/** One bundle of this device's rows, in pieces, and where it ends. */
+export interface OwnRows {
+  chunks: Buffer[];
+  bytes: number;
+  rows: number;
+  /** The positions it was read at; undefined for a whole bundle of an untracked file. */
+  to?: Positions;
+}
+
+const columns = (t: SyncTable) => SYNC_REGISTRY[t].columns.map((c) => c.name);
+
+function rowJson(cols: readonly string[], values: unknown[], offset: number): string {
+  const o: Record<string, unknown> = {};
+  for (let i = 0; i < cols.length; i++) o[cols[i] as string] = values[i + offset];
+  return JSON.stringify(o);
+}
+
+/**
+ * This device's rows for the cloud folder, as one valid bundle: every synced row whose last change
+ * here came after `from` (every row when `from` is undefined) and did not come from one of
+ * `exclude` (the folder's own files: their rows are there already). Read in one read transaction
+ * of a connection of its own, so the bundle is one state of the file. An untracked file gives its
+ * whole bundle.
+ */
+export function readOwnRows(
+  db: AppDatabase,
+  deviceName: string,
+  from: Positions | undefined,
+  exclude: ReadonlySet<string>,
+): OwnRows {
+  if (!isTracked(db.sql.raw)) {
+    const whole = exportSyncBundleBytes(db, deviceName);
+    return { chunks: [whole], bytes: whole.length, rows: -1 };
+  }
+  const path = db.sql.raw.name;
+  const own = path && path !== ':memory:' && !db.sql.raw.memory;
+  const conn = own ? new Database(path, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS }) : db.sql.raw;
+  try {
+    conn.exec('BEGIN;');
+    try {
+      return readIn(conn, db, deviceName, from ?? { items: 0, changes: 0 }, [...exclude]);
+    } finally {
+      conn.exec('COMMIT;');
+    }
+  } finally {
+    if (own) conn.close();
+  }
+}
+
+function readIn(conn: Database.Database, db: AppDatabase, deviceName: string, from: Positions, exclude: string[]): OwnRows {
+  const to = positionsOf(conn);
+  const excluded = JSON.stringify(exclude);
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  let rows = 0;
+  const push = (text: string) => {
+    const b = Buffer.from(text, 'utf8');
+    chunks.push(b);
+    bytes += b.length;
+  };
+  push(
+    `{"protocol":1,"deviceId":${JSON.stringify(db.deviceId)},"deviceName":${JSON.stringify(deviceName)},"exportedAt":${db.sql.now},"tables":{`,
+  );
+  SYNC_TABLES.forEach((table, t) => {
+    push(`${t ? ',' : ''}"${table}":[`);
+    const cols = columns(table);
+    let first = true;
+    const emit = (parts: string[]) => {
+      if (parts.length === 0) return;
+      push((first ? '' : ',') + parts.join(','));
+      first = false;
+      rows += parts.length;
+    };
+    if (table === 'items') readItems(conn, cols, from.items, to.items, excluded, emit);
+    else readChanged(conn, table, cols, from.changes, to.changes, excluded, emit);
+    push(']');
+  });
+  push('}}');
+  return { chunks, bytes, rows, to };
+}
+
+/** Items after `after` up to `upTo`, leaving out the runs of rowids that excluded origins brought. */
+function readItems(
+  conn: Database.Database,
+  cols: readonly string[],
+  after: number,
+  upTo: number,
+  excluded: string,
+  emit: (parts: string[]) => void,
+): void {
+  const runs = conn
+    .prepare(
+      'SELECT first, last FROM sync_item_runs WHERE last > ? AND first <= ? AND origin IN (SELECT value FROM json_each(?)) ORDER BY first;',
+    )
+    .all(after, upTo, excluded) as { first: number; last: number }[];
+  const stmt = conn
+    .prepare(`SELECT rowid, ${cols.join(', ')} FROM items WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ${SCAN_ROWS};`)
+    .raw();
+  let run = 0;
+  let next = after;
+  for (;;) {
+    const batch = stmt.all(next, upTo) as unknown[][];
+    const parts: string[] = [];
+    for (const r of batch) {
+      const rowid = r[0] as number;
+      next = rowid;
+      while (run < runs.length && (runs[run] as { last: number }).last < rowid) run++;
+      const current = runs[run];
+      if (current && current.first <= rowid) continue;
+      parts.push(rowJson(cols, r, 1));
+    }
+    emit(parts);
+    if (batch.length < SCAN_ROWS) return;
+  }
+}
+
+/** Rows of a table whose last change is numbered after `after`, from no excluded origin. */
+function readChanged(
+  conn: Database.Database,
+  table: SyncTable,
+  cols: readonly string[],
+  after: number,
+  upTo: number,
+  excluded: string,
+  emit: (parts: string[]) => void,
+): void {
+  const key = SYNC_REGISTRY[table].key;
+  const stmt = conn
+    .prepare(
+      `SELECT c.seq, ${cols.map((c) => `t.${c}`).join(', ')} FROM sync_changes c JOIN ${table} t ON t.${key} = c.key
+       WHERE c.tbl = '${table}' AND c.seq > ? AND c.seq <= ?
+         AND (c.origin IS NULL OR c.origin NOT IN (SELECT value FROM json_each(?)))
+       ORDER BY c.seq LIMIT ${SCAN_ROWS};`,
+    )
+    .raw();
+  const deviceOnly = SYNC_REGISTRY[table].deviceOnly?.test ?? (table === 'settings' ? isDeviceOnlySetting : undefined);
+  let next = after;
+  for (;;) {
+    const batch = stmt.all(next, upTo, excluded) as unknown[][];
+    const parts: string[] = [];
+    for (const r of batch) {
+      next = r[0] as number;
+      if (deviceOnly?.(String(r[1]))) continue;
+      parts.push(rowJson(cols, r, 1));
+    }
+    emit(parts);
+    if (batch.length < SCAN_ROWS) return;
+  }
+}
