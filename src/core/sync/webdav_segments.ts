@@ -2,52 +2,21 @@ import Database from 'better-sqlite3';
 import { isDeviceOnlySetting } from '../../shared/settings';
 import { SYNC_TABLES, type SyncTable } from '../../shared/sync';
 import { type AppDatabase, BUSY_TIMEOUT_MS } from '../app_database';
-import { exportSyncBundleBytes, SYNC_REGISTRY } from './bundle';
+import { SYNC_REGISTRY } from './bundle';
+import { highWater, type Positions } from './change_tracking';
 
-/** How far this device's rows go: the last item rowid and the last change number. */
-export interface Positions {
-  items: number;
-  changes: number;
-}
+export type { Positions };
 
 /** Rows read per statement. */
 const SCAN_ROWS = 2000;
-
-/**
- * Whether the file keeps the device-local change tracking (where and in which order each synced
- * row last changed). Without it every upload is a whole bundle.
- */
-export function isTracked(raw: Database.Database): boolean {
-  const n = raw
-    .prepare(
-      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('sync_changes', 'sync_item_runs', 'sync_local');",
-    )
-    .get() as { n: number };
-  return n.n === 3;
-}
-
-/** The file's epoch ('' when it keeps none): a restored file has another one. */
-export function epochOf(raw: Database.Database): string {
-  if (!isTracked(raw)) return '';
-  const row = raw.prepare("SELECT value FROM sync_local WHERE key = 'epoch';").get() as { value: string } | undefined;
-  return row?.value ?? '';
-}
-
-export function positionsOf(raw: Database.Database): Positions {
-  return raw
-    .prepare(
-      'SELECT (SELECT COALESCE(MAX(rowid), 0) FROM items) AS items, (SELECT COALESCE(MAX(seq), 0) FROM sync_changes) AS changes;',
-    )
-    .get() as Positions;
-}
 
 /** One bundle of this device's rows, in pieces, and where it ends. */
 export interface OwnRows {
   chunks: Buffer[];
   bytes: number;
   rows: number;
-  /** The positions it was read at; undefined for a whole bundle of an untracked file. */
-  to?: Positions;
+  /** The positions it was read at. */
+  to: Positions;
 }
 
 const columns = (t: SyncTable) => SYNC_REGISTRY[t].columns.map((c) => c.name);
@@ -62,8 +31,7 @@ function rowJson(cols: readonly string[], values: unknown[], offset: number): st
  * This device's rows for the cloud folder, as one valid bundle: every synced row whose last change
  * here came after `from` (every row when `from` is undefined) and did not come from one of
  * `exclude` (the folder's own files: their rows are there already). Read in one read transaction
- * of a connection of its own, so the bundle is one state of the file. An untracked file gives its
- * whole bundle.
+ * of a connection of its own, so the bundle is one state of the file.
  */
 export function readOwnRows(
   db: AppDatabase,
@@ -71,10 +39,6 @@ export function readOwnRows(
   from: Positions | undefined,
   exclude: ReadonlySet<string>,
 ): OwnRows {
-  if (!isTracked(db.sql.raw)) {
-    const whole = exportSyncBundleBytes(db, deviceName);
-    return { chunks: [whole], bytes: whole.length, rows: -1 };
-  }
   const path = db.sql.raw.name;
   const own = path && path !== ':memory:' && !db.sql.raw.memory;
   const conn = own ? new Database(path, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS }) : db.sql.raw;
@@ -91,7 +55,7 @@ export function readOwnRows(
 }
 
 function readIn(conn: Database.Database, db: AppDatabase, deviceName: string, from: Positions, exclude: string[]): OwnRows {
-  const to = positionsOf(conn);
+  const to = highWater(conn);
   const excluded = JSON.stringify(exclude);
   const chunks: Buffer[] = [];
   let bytes = 0;

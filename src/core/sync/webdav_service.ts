@@ -19,7 +19,10 @@ import {
 import { ChangeNotifier } from '../notify/notifier';
 import { SecretStore } from '../secret_store';
 import type { UpdateInfo } from '../update/updater';
-import { addCounts, anyCounted, decodeBundle, emptyCounts, MAX_BUNDLE_BYTES, mergeSyncBundle } from './bundle';
+import { addCounts, anyCounted, emptyCounts } from './bundle';
+import { fileEpoch, highWater } from './change_tracking';
+import { StreamMerger } from './stream_merge';
+import { MAX_STREAMED_BUNDLE_BYTES } from './sync_service';
 import {
   authHeaders,
   type DavEntry,
@@ -41,7 +44,7 @@ import {
   readState,
   segmentName,
 } from './webdav_files';
-import { epochOf, isTracked, type OwnRows, positionsOf, readOwnRows } from './webdav_segments';
+import { type OwnRows, readOwnRows } from './webdav_segments';
 import { checkCloudUpdate, downloadCloudUpdate } from './webdav_update';
 
 export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
@@ -238,21 +241,15 @@ export class WebDavService extends ChangeNotifier {
     const me = this.db.deviceId;
     const raw = this.db.sql.raw;
     const state = readState(this.db.settings.get(SETTINGS.webdavFolderState), uri(c));
-    const tracked = isTracked(raw);
-    const epoch = epochOf(raw);
-    const now = tracked ? positionsOf(raw) : undefined;
+    const epoch = fileEpoch(raw);
+    const now = highWater(raw);
     // The mark holds only for the file it was taken on: a restored or replaced file starts afresh.
     const fresh =
-      tracked &&
-      state.mark !== undefined &&
-      state.epoch === epoch &&
-      now !== undefined &&
-      state.mark.items <= now.items &&
-      state.mark.changes <= now.changes;
+      state.mark !== undefined && state.epoch === epoch && state.mark.items <= now.items && state.mark.changes <= now.changes;
     const own = ownFiles(entries, me);
     // A file taken back from a backup first merges what it had uploaded since, so the base it
     // writes stands for every own file it replaces.
-    const plan = planReads(entries, me, state, tracked && !fresh && own.length > 0);
+    const plan = planReads(entries, me, state, !fresh && own.length > 0);
     forgetUnlisted(state, entries);
     const progress = this.#progress as Progress;
     progress.totalFiles = plan.chains.reduce((n, ch) => n + ch.reads.length, 0);
@@ -264,7 +261,7 @@ export class WebDavService extends ChangeNotifier {
     try {
       for (const chain of plan.chains) {
         for (const read of chain.reads) {
-          const res = await this.request(c, 'GET', uri(c, read.file.name), { maxBytes: MAX_BUNDLE_BYTES });
+          const res = await this.request(c, 'GET', uri(c, read.file.name), { maxBytes: MAX_STREAMED_BUNDLE_BYTES });
           // A file gone since the listing (replaced by a base) ends its device's chain: a later
           // segment must not be marked merged past it.
           if (res.status !== 200) {
@@ -290,8 +287,8 @@ export class WebDavService extends ChangeNotifier {
 
     const next = nextNumber(entries, me, state);
     if (!fresh) {
-      // The first upload of this file (or of a file without change tracking): all of it, as a base
-      // that stands for every own file before it.
+      // The first upload of this file: all of it that did not come from the folder, as a base that
+      // stands for every own file before it.
       const rows = readOwnRows(this.db, this.deviceName, undefined, plan.folderOrigins);
       await this.#upload(c, baseName(me, next), rows, true);
       state.own = next;
@@ -375,17 +372,21 @@ export class WebDavService extends ChangeNotifier {
 
   /** One downloaded file merged as its bytes arrive, its rows recorded as coming from `origin`. */
   async #merge(res: HttpResponse, origin: string, progress: Progress): Promise<SyncCounts> {
-    const parts: Uint8Array[] = [];
-    let size = 0;
+    const before = progress.rows;
+    const merger = new StreamMerger(
+      this.db,
+      (rows) => {
+        progress.rows = before + rows;
+      },
+      origin,
+    );
     for await (const chunk of res.chunks()) {
-      parts.push(chunk);
-      size += chunk.byteLength;
       this.downloadedBytes += chunk.byteLength;
+      merger.write(chunk);
     }
-    void origin;
-    const merged = mergeSyncBundle(this.db, decodeBundle(Buffer.concat(parts, size)));
-    progress.rows += Object.values(merged).reduce((a, b) => a + b, 0);
-    return merged;
+    const counts = merger.end();
+    progress.rows = before + merger.rows;
+    return counts;
   }
 
   #saveState(state: FolderState): void {

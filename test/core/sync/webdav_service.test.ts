@@ -301,6 +301,6 @@ describe('an upload that is redirected', () => {
       [false, true],
       [true, true],
     ]);
-    expect(existsSync(join(dav().root, 'near', `sync-${d.db.deviceId}.json`))).toBe(true);
+    expect(existsSync(join(dav().root, 'near', `sync-${d.db.deviceId}-base-1.json`))).toBe(true);
   });
 });
