@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { isDeviceOnlySetting } from '../../shared/settings';
+import { isDeviceOnlySetting, SETTINGS } from '../../shared/settings';
 import { SYNC_TABLES, type SyncTable } from '../../shared/sync';
 import { type AppDatabase, BUSY_TIMEOUT_MS } from '../app_database';
 import { SYNC_REGISTRY } from './bundle';
@@ -10,11 +10,19 @@ export type { Positions };
 /** Rows read per statement. */
 const SCAN_ROWS = 2000;
 
+/**
+ * Settings every sync writes about itself: alone they make no segment (each sync would otherwise
+ * leave a file only to say when it ran); they travel with the next rows that do.
+ */
+const BOOKKEEPING = new Set([SETTINGS.lastCloudSyncAt.key, SETTINGS.lastSyncAt.key]);
+
 /** One bundle of this device's rows, in pieces, and where it ends. */
 export interface OwnRows {
   chunks: Buffer[];
   bytes: number;
   rows: number;
+  /** Rows other than the sync times: a segment is written only when there are some. */
+  news: number;
   /** The positions it was read at. */
   to: Positions;
 }
@@ -60,6 +68,7 @@ function readIn(conn: Database.Database, db: AppDatabase, deviceName: string, fr
   const chunks: Buffer[] = [];
   let bytes = 0;
   let rows = 0;
+  let news = 0;
   const push = (text: string) => {
     const b = Buffer.from(text, 'utf8');
     chunks.push(b);
@@ -72,18 +81,19 @@ function readIn(conn: Database.Database, db: AppDatabase, deviceName: string, fr
     push(`${t ? ',' : ''}"${table}":[`);
     const cols = columns(table);
     let first = true;
-    const emit = (parts: string[]) => {
+    const emit = (parts: string[], bookkeeping = 0) => {
       if (parts.length === 0) return;
       push((first ? '' : ',') + parts.join(','));
       first = false;
       rows += parts.length;
+      news += parts.length - bookkeeping;
     };
     if (table === 'items') readItems(conn, cols, from.items, to.items, excluded, emit);
     else readChanged(conn, table, cols, from.changes, to.changes, excluded, emit);
     push(']');
   });
   push('}}');
-  return { chunks, bytes, rows, to };
+  return { chunks, bytes, rows, news, to };
 }
 
 /** Items after `after` up to `upTo`, leaving out the runs of rowids that excluded origins brought. */
@@ -129,7 +139,7 @@ function readChanged(
   after: number,
   upTo: number,
   excluded: string,
-  emit: (parts: string[]) => void,
+  emit: (parts: string[], bookkeeping?: number) => void,
 ): void {
   const key = SYNC_REGISTRY[table].key;
   const stmt = conn
@@ -145,12 +155,14 @@ function readChanged(
   for (;;) {
     const batch = stmt.all(next, upTo, excluded) as unknown[][];
     const parts: string[] = [];
+    let bookkeeping = 0;
     for (const r of batch) {
       next = r[0] as number;
       if (deviceOnly?.(String(r[1]))) continue;
+      if (table === 'settings' && BOOKKEEPING.has(String(r[1]))) bookkeeping++;
       parts.push(rowJson(cols, r, 1));
     }
-    emit(parts);
+    emit(parts, bookkeeping);
     if (batch.length < SCAN_ROWS) return;
   }
 }

@@ -243,10 +243,15 @@ export class WebDavService extends ChangeNotifier {
     const state = readState(this.db.settings.get(SETTINGS.webdavFolderState), uri(c));
     const epoch = fileEpoch(raw);
     const now = highWater(raw);
-    // The mark holds only for the file it was taken on: a restored or replaced file starts afresh.
-    const fresh =
-      state.mark !== undefined && state.epoch === epoch && state.mark.items <= now.items && state.mark.changes <= now.changes;
     const own = ownFiles(entries, me);
+    // The mark holds only for the file it was taken on: a restored or replaced file (another
+    // epoch, fewer rows, or own files in the folder it never wrote) starts afresh.
+    const fresh =
+      state.mark !== undefined &&
+      state.epoch === epoch &&
+      state.mark.items <= now.items &&
+      state.mark.changes <= now.changes &&
+      own.every((f) => f.n <= state.own);
     // A file taken back from a backup first merges what it had uploaded since, so the base it
     // writes stands for every own file it replaces.
     const plan = planReads(entries, me, state, !fresh && own.length > 0);
@@ -299,7 +304,7 @@ export class WebDavService extends ChangeNotifier {
     } else {
       const rows = readOwnRows(this.db, this.deviceName, state.mark, plan.folderOrigins);
       let segments = own.filter((f) => f.kind === 'segment' && f.n > (state.base ?? 0)).length;
-      if (rows.rows > 0) {
+      if (rows.news > 0) {
         await this.#upload(c, segmentName(me, next), rows, false);
         state.own = next;
         segments++;

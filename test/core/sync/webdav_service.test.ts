@@ -281,7 +281,7 @@ describe('an upload that is redirected', () => {
       new WebDavException(`上传失败：服务器把上传转到了别的地址（HTTP ${status}），同步包没有上传`),
     );
     expect(elsewhere.requests).toHaveLength(0);
-    expect(existsSync(join(dav().root, `away${status}`, `sync-${d.db.deviceId}.json`))).toBe(false);
+    expect(existsSync(join(dav().root, `away${status}`, `sync-${d.db.deviceId}-base-1.json`))).toBe(false);
     expect(d.db.settings.getSetting('last_cloud_sync_at')).toBeUndefined();
   });
 
