@@ -1,9 +1,12 @@
-import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase, DB_FILE_NAME } from '../../../src/core/app_database';
 import { resolveEndpoints } from '../../../src/core/endpoints';
 import { WebDavService } from '../../../src/core/sync/webdav_service';
+import { startFakeServer } from '../../fakes/fake_server';
 import { startNginxDav } from '../../fakes/nginx_dav';
 import { PlainCloudPeer } from '../../fakes/plain_cloud_peer';
 import { startRclone, type WebDavServer } from '../../fakes/rclone';
@@ -33,7 +36,9 @@ describe.each([
 
   let secretsReady = false;
   /** A device with its own data folder, configured for `folder`; opened as the app opens it. */
-  async function device(folder: string, dir = tempDir()): Promise<Dev> {
+  async function device(folder: string, dir?: string): Promise<Dev> {
+    const reopen = dir !== undefined;
+    dir ??= tempDir();
     const db = await AppDatabase.open(dir);
     onCleanup(() => {
       if (db.isOpen) db.dispose();
@@ -44,8 +49,10 @@ describe.each([
       secretsReady = true;
     }
     // Seeded rows carry the time of opening; pinned, only what a test adds differs between devices.
-    db.sql.raw.exec('UPDATE notes SET created_at = 1000, updated_at = 1000; UPDATE settings SET updated_at = 1000;');
-    db.sql.raw.exec('UPDATE watch_terms SET created_at = 1000;');
+    if (!reopen) {
+      db.sql.raw.exec('UPDATE notes SET created_at = 1000, updated_at = 1000; UPDATE settings SET updated_at = 1000;');
+      db.sql.raw.exec('UPDATE watch_terms SET created_at = 1000;');
+    }
     const service = new WebDavService(db, {
       endpoints: resolveEndpoints({ webdavDefault: dav().url }),
       dirs: { appSupport: dir, temp: dir },
@@ -59,6 +66,7 @@ describe.each([
   const files = (folder: string) => readdirSync(join(dav().root, folder)).sort();
   const own = (folder: string, d: Dev) => files(folder).filter((n) => n.startsWith(`sync-${d.db.deviceId}`));
   const bundle = (folder: string, name: string) => JSON.parse(readFileSync(join(dav().root, folder, name), 'utf8'));
+  const bytesOf = (f: string, name: string) => statSync(join(dav().root, f, name)).size;
   const noteIds = (f: string, name: string) => (bundle(f, name).tables.notes as { id: string }[]).map((n) => n.id).sort();
   const note = (d: Dev, id: string, t: number) => d.db.notes.upsertNote(id, id, '正文', '', t);
   const title = (d: Dev | { db: AppDatabase }, id: string) =>
@@ -187,6 +195,87 @@ describe.each([
     await peer.sync();
     expect((await a.dav.sync()).counts.notes).toBe(1);
     expect(a.dav.downloadedBytes).toBeGreaterThan(down);
+  });
+
+  it('a compaction cut off by kill -9 after the base is written: readers are served, the next sync deletes', async () => {
+    secretsReady = false;
+    // In front of the server: the first DELETE kills the device that sent it, before it is done.
+    let kill: (() => void) | undefined;
+    const real = new URL(dav().url);
+    const front = await startFakeServer(async (req, res, body) => {
+      if (req.method === 'DELETE' && kill) {
+        kill();
+        kill = undefined;
+        res.destroy();
+        return;
+      }
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const out = http.request(
+          {
+            host: real.hostname,
+            port: real.port,
+            path: req.url,
+            method: req.method,
+            headers: { ...req.headers, host: real.host },
+          },
+          resolve,
+        );
+        out.on('error', reject);
+        out.end(body);
+      });
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    onCleanup(() => void front.close());
+    const url = `${front.base}${real.pathname}`;
+    const through = async (d: Dev) => {
+      await d.dav.saveConfig({ url, user: dav().user, pass: dav().pass, folder: 'killed' });
+      return d;
+    };
+    const a = await through(await device('killed'));
+    await a.dav.sync();
+    note(a, 'c-2', 2000);
+    await a.dav.sync();
+    note(a, 'c-3', 3000);
+    await a.dav.sync();
+    const b = await through(await device('killed'));
+    await b.dav.sync();
+    a.db.dispose();
+
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'cloud_sync_child.ts'), a.dir, url, dav().user, dav().pass, 'killed', 'c-4'],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    onCleanup(() => child.kill('SIGKILL'));
+    let log = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      log += d.toString();
+    });
+    const killed = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    kill = () => child.kill('SIGKILL');
+    expect(await killed, log).toBe('SIGKILL');
+    const A = a.db.deviceId;
+    // Segment 4 and the base standing for 1..3 are there; nothing was deleted yet.
+    expect(own('killed', a).map((n) => n.replace(A, 'A'))).toEqual([
+      'sync-A-2.json',
+      'sync-A-3.json',
+      'sync-A-4.json',
+      'sync-A-base-1.json',
+      'sync-A-base-3.json',
+    ]);
+    // B had merged up to 3: it skips the base and reads segment 4 only.
+    const down = b.dav.downloadedBytes;
+    await b.dav.sync();
+    expect(title(b, 'c-4')).toBe('c-4');
+    expect(b.dav.downloadedBytes - down).toBeLessThan(bytesOf('killed', `sync-${A}-base-3.json`));
+    const c = await through(await device('killed'));
+    await c.dav.sync();
+    for (const id of ['c-2', 'c-3', 'c-4']) expect(title(c, id)).toBe(id);
+
+    const again = await through(await device('killed', a.dir));
+    await again.dav.sync();
+    expect(own('killed', again).map((n) => n.replace(A, 'A'))).toEqual(['sync-A-4.json', 'sync-A-base-3.json']);
   });
 
   it('a device restored from a backup continues the numbering and keeps what it had uploaded since', async () => {
