@@ -1,3 +1,4 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { isDeviceOnlySetting, SETTINGS } from '../../shared/settings';
 import { SYNC_TABLES, type SyncTable } from '../../shared/sync';
@@ -16,9 +17,10 @@ const SCAN_ROWS = 2000;
  */
 const BOOKKEEPING = new Set([SETTINGS.lastCloudSyncAt.key, SETTINGS.lastSyncAt.key]);
 
-/** One bundle of this device's rows, in pieces, and where it ends. */
+/** One bundle of this device's rows, written to a file, and where it ends. */
 export interface OwnRows {
-  chunks: Buffer[];
+  /** The file it was written to (private to this user); the caller deletes it. */
+  path: string;
   bytes: number;
   rows: number;
   /** Rows other than the sync times: a segment is written only when there are some. */
@@ -39,39 +41,50 @@ function rowJson(cols: readonly string[], values: unknown[], offset: number): st
  * This device's rows for the cloud folder, as one valid bundle: every synced row whose last change
  * here came after `from` (every row when `from` is undefined) and did not come from one of
  * `exclude` (the folder's own files: their rows are there already). Read in one read transaction
- * of a connection of its own, so the bundle is one state of the file.
+ * of a connection of its own, so the bundle is one state of the file, and written to `path` as it
+ * is read, so a whole archive is never held in memory.
  */
 export function readOwnRows(
   db: AppDatabase,
   deviceName: string,
   from: Positions | undefined,
   exclude: ReadonlySet<string>,
+  path: string,
 ): OwnRows {
-  const path = db.sql.raw.name;
-  const own = path && path !== ':memory:' && !db.sql.raw.memory;
-  const conn = own ? new Database(path, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS }) : db.sql.raw;
+  const file = db.sql.raw.name;
+  const own = file && file !== ':memory:' && !db.sql.raw.memory;
+  const conn = own ? new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS }) : db.sql.raw;
+  const fd = openSync(path, 'w', 0o600);
   try {
     conn.exec('BEGIN;');
     try {
-      return readIn(conn, db, deviceName, from ?? { items: 0, changes: 0 }, [...exclude]);
+      return readIn(conn, db, deviceName, from ?? { items: 0, changes: 0 }, [...exclude], fd, path);
     } finally {
       conn.exec('COMMIT;');
     }
   } finally {
+    closeSync(fd);
     if (own) conn.close();
   }
 }
 
-function readIn(conn: Database.Database, db: AppDatabase, deviceName: string, from: Positions, exclude: string[]): OwnRows {
+function readIn(
+  conn: Database.Database,
+  db: AppDatabase,
+  deviceName: string,
+  from: Positions,
+  exclude: string[],
+  fd: number,
+  path: string,
+): OwnRows {
   const to = highWater(conn);
   const excluded = JSON.stringify(exclude);
-  const chunks: Buffer[] = [];
   let bytes = 0;
   let rows = 0;
   let news = 0;
   const push = (text: string) => {
     const b = Buffer.from(text, 'utf8');
-    chunks.push(b);
+    writeSync(fd, b);
     bytes += b.length;
   };
   push(
@@ -93,7 +106,7 @@ function readIn(conn: Database.Database, db: AppDatabase, deviceName: string, fr
     push(']');
   });
   push('}}');
-  return { chunks, bytes, rows, news, to };
+  return { path, bytes, rows, news, to };
 }
 
 /** Items after `after` up to `upTo`, leaving out the runs of rowids that excluded origins brought. */

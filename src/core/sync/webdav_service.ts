@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { WebDavConfigInput } from '../../shared/schemas';
 import { SECRETS, SETTINGS } from '../../shared/settings';
 import type { SyncCounts, SyncResult } from '../../shared/sync';
@@ -17,6 +20,7 @@ import {
   REDIRECT_STATUSES,
 } from '../net/http';
 import { ChangeNotifier } from '../notify/notifier';
+import { ensurePrivateDir } from '../private_fs';
 import { SecretStore } from '../secret_store';
 import type { UpdateInfo } from '../update/updater';
 import { addCounts, anyCounted, emptyCounts } from './bundle';
@@ -44,7 +48,7 @@ import {
   readState,
   segmentName,
 } from './webdav_files';
-import { type OwnRows, readOwnRows } from './webdav_segments';
+import { type OwnRows, type Positions, readOwnRows } from './webdav_segments';
 import { checkCloudUpdate, downloadCloudUpdate } from './webdav_update';
 
 export { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
@@ -294,7 +298,7 @@ export class WebDavService extends ChangeNotifier {
     if (!fresh) {
       // The first upload of this file: all of it that did not come from the folder, as a base that
       // stands for every own file before it.
-      const rows = readOwnRows(this.db, this.deviceName, undefined, plan.folderOrigins);
+      const rows = this.#ownRows(undefined, plan.folderOrigins);
       await this.#upload(c, baseName(me, next), rows, true);
       state.own = next;
       state.base = next;
@@ -302,7 +306,7 @@ export class WebDavService extends ChangeNotifier {
       state.epoch = epoch;
       this.#saveState(state);
     } else {
-      const rows = readOwnRows(this.db, this.deviceName, state.mark, plan.folderOrigins);
+      const rows = this.#ownRows(state.mark, plan.folderOrigins);
       let segments = own.filter((f) => f.kind === 'segment' && f.n > (state.base ?? 0)).length;
       if (rows.news > 0) {
         await this.#upload(c, segmentName(me, next), rows, false);
@@ -326,7 +330,7 @@ export class WebDavService extends ChangeNotifier {
   async #compact(c: WebDavConfig, state: FolderState, folderOrigins: ReadonlySet<string>): Promise<void> {
     const covers = state.own - this.keepSegments;
     if (covers <= (state.base ?? 0)) return;
-    const rows = readOwnRows(this.db, this.deviceName, undefined, folderOrigins);
+    const rows = this.#ownRows(undefined, folderOrigins);
     await this.#upload(c, baseName(this.db.deviceId, covers), rows, true);
     state.base = covers;
     this.#saveState(state);
@@ -341,29 +345,49 @@ export class WebDavService extends ChangeNotifier {
     }
   }
 
+  /** This device's rows for the folder, in a private file of the temp folder. */
+  #ownRows(from: Positions | undefined, exclude: ReadonlySet<string>): OwnRows {
+    ensurePrivateDir(this.host.dirs.temp);
+    const path = join(this.host.dirs.temp, `cloud-upload-${process.pid}-${randomBytes(6).toString('hex')}.json`);
+    try {
+      return readOwnRows(this.db, this.deviceName, from, exclude, path);
+    } catch (e) {
+      rmSync(path, { force: true });
+      throw e;
+    }
+  }
+
   /**
-   * Writes one own file. Only a 2xx from the configured origin counts; a base is then looked up
-   * again, and its length must match, before anything it stands for is deleted.
+   * Writes one own file, streamed from its temp file with its length announced. Only a 2xx from
+   * the configured origin counts; a base is then looked up again, and its length must match,
+   * before anything it stands for is deleted. The temp file goes in every case.
    */
   async #upload(c: WebDavConfig, name: string, rows: OwnRows, confirm: boolean): Promise<void> {
-    const body = Buffer.concat(rows.chunks, rows.bytes);
     const target = uri(c, name);
-    await this.#put(c, target, body);
-    this.uploadedBytes += body.length;
+    try {
+      // Read anew from the file each time it is sent (a redirect within the origin sends it again).
+      const body: AsyncIterable<Uint8Array> = {
+        [Symbol.asyncIterator]: () => createReadStream(rows.path)[Symbol.asyncIterator](),
+      };
+      await this.#put(c, target, body, rows.bytes);
+    } finally {
+      rmSync(rows.path, { force: true });
+    }
+    this.uploadedBytes += rows.bytes;
     if (!confirm) return;
     const check = await this.propfind(target, 0, c);
     const entry =
       check.status === 207 || check.status === 200 ? (await entriesFromXml(decodeStrictUtf8(check.body)))[0] : undefined;
-    if (!entry || (entry.length !== undefined && Number(entry.length) !== body.length)) {
+    if (!entry || (entry.length !== undefined && Number(entry.length) !== rows.bytes)) {
       throw new WebDavException(`上传失败：${name} 上传后没有找到完整的文件`);
     }
   }
 
-  async #put(c: WebDavConfig, target: string, body: Buffer): Promise<void> {
+  async #put(c: WebDavConfig, target: string, body: AsyncIterable<Uint8Array>, length: number): Promise<void> {
     // The bundle goes to the configured server only: a redirect to another origin is answered as it
     // is and the upload fails; only a 2xx from the configured origin means the file is there.
     const put = await this.exchange(c, 'PUT', target, {
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'Content-Length': String(length) },
       body,
       redirect: 'same-origin',
     });
