@@ -32,6 +32,14 @@ export function classify(name: string): CloudFile {
   return { kind: 'single', name, device: m ? (m[1] as string) : name };
 }
 
+/**
+ * Where the rows of a cloud file are recorded as coming from: "webdav:" and the file's name, or
+ * for the files of one of our devices, which come and go, "webdav:sync-<id>" for all of them.
+ */
+export function originOf(file: CloudFile): string {
+  return file.kind === 'single' ? `webdav:${file.name}` : `webdav:sync-${file.device}`;
+}
+
 /** What this device remembers of one folder, so that it reads and writes only what is new. */
 export interface FolderState {
   /** The folder's address this was recorded for: another folder starts afresh. */
@@ -120,12 +128,12 @@ export function planReads(entries: readonly DavEntry[], me: string, state: Folde
     const file = classify(e.name);
     if (file.kind === 'single') {
       if (file.name === singleName(me)) continue;
-      folderOrigins.add(file.device);
+      folderOrigins.add(originOf(file));
       singles.push({ file, version: versionOf(e) });
       continue;
     }
     if (file.device === me && !ownToo) continue;
-    if (file.device !== me) folderOrigins.add(file.device);
+    if (file.device !== me) folderOrigins.add(originOf(file));
     const list = byDevice.get(file.device) ?? [];
     list.push(file);
     byDevice.set(file.device, list);
@@ -144,11 +152,11 @@ export function planReads(entries: readonly DavEntry[], me: string, state: Folde
     };
     const base = bases[0];
     if (base) {
-      reads.push({ file: base, origin: device, done: record(base.n) });
+      reads.push({ file: base, origin: originOf(base), done: record(base.n) });
       from = base.n;
     }
     const segments = numbered.filter((f) => f.kind === 'segment' && f.n > from).sort((a, b) => a.n - b.n);
-    for (const seg of segments) reads.push({ file: seg, origin: device, done: record(seg.n) });
+    for (const seg of segments) reads.push({ file: seg, origin: originOf(seg), done: record(seg.n) });
     if (reads.length) chains.push({ device, reads });
   }
   for (const { file, version } of singles) {
@@ -158,7 +166,7 @@ export function planReads(entries: readonly DavEntry[], me: string, state: Folde
       reads: [
         {
           file,
-          origin: file.device,
+          origin: originOf(file),
           done: (s) => {
             if (version !== undefined) s.seen[file.name] = version;
           },

@@ -23,7 +23,7 @@ import { ChangeNotifier } from '../notify/notifier';
 import { ensurePrivateDir } from '../private_fs';
 import { SecretStore } from '../secret_store';
 import type { UpdateInfo } from '../update/updater';
-import { addCounts, anyCounted, emptyCounts } from './bundle';
+import { addCounts, anyCounted, emptyCounts, emptyTally, type MergeTally, mergeDueRows, tallyMembers } from './bundle';
 import { fileEpoch, highWater } from './change_tracking';
 import { StreamMerger } from './stream_merge';
 import { MAX_STREAMED_BUNDLE_BYTES } from './sync_service';
@@ -267,7 +267,12 @@ export class WebDavService extends ChangeNotifier {
     let source = '';
     // True only while a merge runs: one that fails keeps the rows before the failing one.
     let merging = false;
+    const tally = emptyTally();
     try {
+      // Rows that waited for their time (a peer's clock ran ahead) come first.
+      merging = true;
+      addCounts(counts, mergeDueRows(this.db, this.db.now, tally));
+      merging = false;
       for (const chain of plan.chains) {
         for (const read of chain.reads) {
           const res = await this.request(c, 'GET', uri(c, read.file.name), { maxBytes: MAX_STREAMED_BUNDLE_BYTES });
@@ -278,7 +283,12 @@ export class WebDavService extends ChangeNotifier {
             break;
           }
           merging = true;
-          const merged = await this.#merge(res, read.origin, progress);
+          // The history names what a cloud file brought by the file (or the device) it came from.
+          this.db.history.namePeer(
+            read.origin,
+            `云端 ${read.file.kind === 'single' ? read.file.name : `sync-${read.file.device}`}`,
+          );
+          const merged = await this.#merge(res, read.origin, progress, tally);
           merging = false;
           addCounts(counts, merged);
           progress.files++;
@@ -320,7 +330,7 @@ export class WebDavService extends ChangeNotifier {
     // Own files a confirmed base stands for go, also those a sync cut off before deleting them.
     await this.#deleteCovered(c, await this.listSyncEntries(c), state);
     this.db.settings.set(SETTINGS.lastCloudSyncAt, this.db.now);
-    return { counts, peerName: source === '' ? '坚果云' : source };
+    return { counts, peerName: source === '' ? '坚果云' : source, ...tallyMembers(tally) };
   }
 
   /**
@@ -400,7 +410,7 @@ export class WebDavService extends ChangeNotifier {
   }
 
   /** One downloaded file merged as its bytes arrive, its rows recorded as coming from `origin`. */
-  async #merge(res: HttpResponse, origin: string, progress: Progress): Promise<SyncCounts> {
+  async #merge(res: HttpResponse, origin: string, progress: Progress, tally: MergeTally): Promise<SyncCounts> {
     const before = progress.rows;
     const merger = new StreamMerger(
       this.db,
@@ -409,6 +419,7 @@ export class WebDavService extends ChangeNotifier {
       },
       origin,
     );
+    merger.tally = tally;
     for await (const chunk of res.chunks()) {
       this.downloadedBytes += chunk.byteLength;
       merger.write(chunk);
