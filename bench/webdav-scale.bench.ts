@@ -55,8 +55,10 @@ const front = http.createServer((req, res) => {
   req.pipe(out);
   out.on('error', () => res.destroy());
 });
-// Uploads of a whole archive take longer than the server's default request limit.
+// Uploads of a whole archive take longer than the server's default request limit, and a device
+// reading its archive leaves its connection idle longer than Node's default keep-alive.
 front.requestTimeout = 0;
+front.keepAliveTimeout = 120_000;
 await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}${real.pathname}`;
 

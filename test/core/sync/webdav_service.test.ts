@@ -304,3 +304,44 @@ describe('an upload that is redirected', () => {
     expect(existsSync(join(dav().root, 'near', `sync-${d.db.deviceId}-base-1.json`))).toBe(true);
   });
 });
+
+describe('a cloud sync that runs over a second', () => {
+  it('shows the files and rows so far, and nothing once it is done', async () => {
+    const bundle = JSON.stringify({ tables: { notes: [{ id: 'slow', title: '慢', updated_at: 5000 }] } });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const f = await fake(async (req, res) => {
+      if (req.method === 'PROPFIND') {
+        res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
+        res.end(
+          '<d:multistatus xmlns:d="DAV:"><d:response><d:href>/dav/T/</d:href></d:response>' +
+            '<d:response><d:href>/dav/T/sync-slow.json</d:href></d:response></d:multistatus>',
+        );
+      } else if (req.method === 'GET') {
+        res.writeHead(200);
+        res.write(bundle.slice(0, 10));
+        await held;
+        res.end(bundle.slice(10));
+      } else {
+        res.writeHead(201);
+        res.end();
+      }
+    });
+    const d = device();
+    await freshSecrets(d.db);
+    await d.dav.saveConfig({ url: `${f.base}/dav/`, user: 'u', pass: 'p', folder: 'T' });
+    let told = 0;
+    d.dav.addListener(() => told++);
+    const run = d.dav.sync();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(d.dav.progress).toBeNull();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(d.dav.progress).toEqual({ files: 0, totalFiles: 1, rows: 0 });
+    expect(told).toBeGreaterThan(0);
+    release();
+    expect((await run).counts.notes).toBe(1);
+    expect(d.dav.progress).toBeNull();
+  });
+});
