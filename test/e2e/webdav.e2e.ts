@@ -105,7 +105,7 @@ describe('the WebDAV card', () => {
       // A second device syncs through the same folder and adds a note; the phone's next sync merges it.
       await call(laptop, 'webdav.save', { url: dav.url, user: dav.user, folder: FOLDER, pass: dav.pass });
       await call(laptop, 'notes.upsert', { title: '笔记本上写的', body: '从另一台设备来', tags: '' });
-      expect(await call(laptop, 'webdav.sync')).toMatchObject({ peerName: expect.stringMatching(/^sync-[0-9a-f]{16}\.json$/) });
+      expect(await call(laptop, 'webdav.sync')).toMatchObject({ peerName: expect.stringMatching(/^sync-[0-9a-f]{16}-(base-)?\d+\.json$/) });
       await card.getByRole('button', { name: '云同步' }).click();
       await expect.poll(() => result(card).textContent()).toBe('云同步完成：合并 notes 1；已上传本机');
       expect(JSON.stringify(await call(phone, 'notes.list', { limit: 100 }))).toContain('笔记本上写的');

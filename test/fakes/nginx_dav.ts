@@ -106,6 +106,7 @@ export async function startNginxDav(opts: { user?: string; pass?: string } = {})
     root,
     put: (path, body) => send('PUT', path, body),
     mkcol: (path) => send('MKCOL', `${path.replace(/\/+$/, '')}/`),
+    remove: (path) => send('DELETE', path),
     close: async () => {
       if (running.exitCode === null && running.signalCode === null) {
         running.kill('SIGTERM');

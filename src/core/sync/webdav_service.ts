@@ -228,7 +228,9 @@ export class WebDavService extends ChangeNotifier {
     if (!isReady(c)) throw new WebDavException('先在设置里填 WebDAV 账号/应用密码', 'precondition_failed');
     if (this.#progress) throw new WebDavException('云同步正在进行');
     this.#progress = { startedAt: this.db.now, files: 0, totalFiles: 0, rows: 0 };
-    const ticker = setInterval(() => this.notifyListeners(), PROGRESS_TICK_MS);
+    const ticker = setInterval(() => {
+      if (this.progress) this.notifyListeners();
+    }, PROGRESS_TICK_MS);
     try {
       return await this.#sync(c);
     } finally {
@@ -248,10 +250,12 @@ export class WebDavService extends ChangeNotifier {
     const epoch = fileEpoch(raw);
     const now = highWater(raw);
     const own = ownFiles(entries, me);
-    // The mark holds only for the file it was taken on: a restored or replaced file (another
-    // epoch, fewer rows, or own files in the folder it never wrote) starts afresh.
+    // The mark holds only for the file it was taken on and a folder that still has its base: a
+    // restored or replaced file (another epoch, fewer rows, or own files in the folder it never
+    // wrote), or a folder emptied by hand, starts afresh.
     const fresh =
       state.mark !== undefined &&
+      own.some((f) => f.kind === 'base' && f.n === state.base) &&
       state.epoch === epoch &&
       state.mark.items <= now.items &&
       state.mark.changes <= now.changes &&

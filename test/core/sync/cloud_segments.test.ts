@@ -102,6 +102,12 @@ describe.each([
     expect((await a.dav.sync()).counts).toEqual(ZERO);
     expect(a.dav.uploadedBytes).toBe(up);
     expect(own('seg', a)).toHaveLength(2);
+
+    // A folder emptied by hand gets all of it again, numbered on.
+    for (const name of own('seg', a)) await dav().remove(`seg/${name}`);
+    await a.dav.sync();
+    expect(own('seg', a)).toEqual([`sync-${a.db.deviceId}-base-3.json`]);
+    expect(noteIds('seg', `sync-${a.db.deviceId}-base-3.json`)).toContain('n-1');
   });
 
   it('a new device reads every file once, uploads only its own rows, and nothing comes back', async () => {
