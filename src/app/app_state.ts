@@ -101,6 +101,8 @@ export class AppState extends ChangeNotifier {
       this.notifyListeners();
     }
     this.intel.itemsArrived();
+    // A merge may have replaced many notes at once: the history keeps to its size here too.
+    this.db.history.pruneSize();
   }
 
   override dispose(): void {

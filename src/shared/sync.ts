@@ -41,6 +41,8 @@ export interface SyncSnapshot {
   lockedAddresses: string[];
   /** Why hosting stopped on its own (too many wrong codes), until it is switched on again. */
   stoppedBecause: string | null;
+  /** Rows the clients' bundles brought that wait for their time or were skipped, while hosting. */
+  hostNotMerged: { deferred?: number; skipped?: number };
 }
 
 /** "notes 3，items 12" — the tables that changed, in their order; empty when nothing did. */

@@ -31,7 +31,7 @@ export function importedNoteId(title: string, text: string): string {
  */
 export function importNoteFiles(notes: NotesStore, files: readonly ImportFile[]): ImportCounts {
   for (const f of files) {
-    if (f.bytes.length > MAX_IMPORT_FILE_BYTES) throw new Error(importTooLargeMessage(f.name));
+    if (f.bytes.length > MAX_IMPORT_FILE_BYTES) throw new UserError(importTooLargeMessage(f.name));
   }
   // A heading line can be a whole file long: such a title could not sync.
   for (const f of files) {

@@ -183,11 +183,16 @@ export class HistoryStore {
   /** Drops versions past the age, and the oldest beyond the total size. */
   prune(now: number): void {
     this.sql.run('DELETE FROM note_history WHERE replaced_at < ?;', now - HISTORY_KEEP_MS);
+    this.pruneSize();
+  }
+
+  /** Drops the oldest versions beyond the total size. */
+  pruneSize(maxChars: number = HISTORY_MAX_CHARS): void {
     this.sql.run(
       `DELETE FROM note_history WHERE id IN (
          SELECT id FROM (SELECT id, SUM(length(title) + length(body) + length(tags)) OVER (ORDER BY id DESC) AS running FROM note_history)
          WHERE running > ?);`,
-      HISTORY_MAX_CHARS,
+      maxChars,
     );
   }
 }

@@ -186,6 +186,9 @@ export class SyncService extends ChangeNotifier {
   #wrongTotal = 0;
   /** Why hosting stopped on its own; shown until the switch is turned on again. */
   #stoppedBecause?: string;
+  /** What clients' bundles brought that was not merged, while this hosting lasts. */
+  #hostTally = emptyTally();
+  #hostTallyShown = '';
   #connections = new Map<string, number>();
   readonly #limits: HostLimits;
   readonly #network: NetworkPort;
@@ -252,6 +255,7 @@ export class SyncService extends ChangeNotifier {
       progress: this.#progress,
       lockedAddresses: [...this.#wrongByPeer].filter(([, n]) => n >= LOCK_AFTER_WRONG).map(([peer]) => plainAddress(peer)),
       stoppedBecause: this.#stoppedBecause ?? null,
+      hostNotMerged: tallyMembers(this.#hostTally),
     };
   }
 
@@ -288,6 +292,8 @@ export class SyncService extends ChangeNotifier {
     this.#token = this.makeToken();
     this.#resetLockout();
     this.#stoppedBecause = undefined;
+    this.#hostTally = emptyTally();
+    this.#hostTallyShown = '';
     const limits = this.#limits;
     const server = http.createServer(
       {
@@ -438,6 +444,14 @@ export class SyncService extends ChangeNotifier {
     return counts;
   }
 
+  /** The screen hears when a client's bundle left rows unmerged. */
+  #toldTally(): void {
+    const now = `${this.#hostTally.deferred}/${this.#hostTally.skipped}`;
+    if (now === this.#hostTallyShown) return;
+    this.#hostTallyShown = now;
+    this.notifyListeners();
+  }
+
   /** Rows that waited for their time and whose time has come, merged before anything new. */
   #mergeDue(tally?: MergeTally): SyncCounts {
     const counts = mergeDueRows(this.db, this.db.now, tally);
@@ -487,7 +501,8 @@ export class SyncService extends ChangeNotifier {
       }
       if (path === '/merge' && req.method === 'POST') {
         this.#mergeDue();
-        const merged = await this.#mergeStream(capped(req, this.#maxBody));
+        const merged = await this.#mergeStream(capped(req, this.#maxBody), undefined, undefined, this.#hostTally);
+        this.#toldTally();
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         return await streamTo(res, exportStream(this.db, this.deviceName, { merged }));
       }
@@ -555,7 +570,8 @@ export class SyncService extends ChangeNotifier {
     const follows = have !== undefined && have.epoch === epoch && have.items === from.items && have.changes === from.changes;
     if (!restart && !follows) return send(res, 409, { error: 'cursor', cursor: have ?? null });
     this.#mergeDue();
-    const merged = this.#mergePage(device, page, next, device);
+    const merged = this.#mergePage(device, page, next, device, this.#hostTally);
+    this.#toldTally();
     send(res, 200, { merged, cursor: next });
   }
 

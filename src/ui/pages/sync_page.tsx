@@ -150,6 +150,11 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
               {sync.stoppedBecause}
             </Typography>
           )}
+          {shown && notMergedLines(shown.hostNotMerged).length > 0 && (
+            <Typography data-testid="host-not-merged" sx={{ fontSize: 13, mt: 1, whiteSpace: 'pre-line' }}>
+              {notMergedLines(shown.hostNotMerged).join('\n')}
+            </Typography>
+          )}
           {shown && shown.lockedAddresses.length > 0 && (
             <Typography data-testid="host-locked" sx={{ color: RED, fontSize: 13, mt: 1, wordBreak: 'break-all' }}>
               {lockedText(shown.lockedAddresses)}

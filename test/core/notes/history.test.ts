@@ -58,5 +58,9 @@ describe('note history', () => {
     db.sql.run('UPDATE note_history SET replaced_at = replaced_at - ? WHERE title = ?;', HISTORY_KEEP_MS + 1, 'v5');
     db.history.prune(db.now);
     expect(notes.history(id).at(-1)?.title).toBe('v6');
+
+    // Beyond the total size the oldest versions go first: here room for the newest five titles ("v50"…).
+    db.history.pruneSize(5 * 3 + 2);
+    expect(notes.history(id).map((v) => v.title)).toEqual(['v54', 'v53', 'v52', 'v51', 'v50']);
   });
 });

@@ -43,8 +43,9 @@ async function syncOnce(ours: AppState, plain: PlainPeer, role: Role) {
   await ours.sync.startHosting();
   const s = ours.sync.snapshot();
   await plain.syncWith(`${s.address}:${s.port}`, s.token ?? '');
+  const after = ours.sync.snapshot();
   await ours.sync.stopHosting();
-  return undefined;
+  return after;
 }
 
 const live = (db: AppDatabase, id: string) =>
@@ -80,9 +81,12 @@ describe('a peer whose clock is far ahead', () => {
       );
 
       const result = await syncOnce(a, plain, role);
-      if (result) {
+      // The client's result line says so; as host, the host card does.
+      if ('counts' in result) {
         expect(result).toMatchObject({ deferred: 3 });
         expect(syncResultText(result)).toContain('3 行时间在未来，暂未合并（检查两台设备的时钟）');
+      } else {
+        expect(result.hostNotMerged).toEqual({ deferred: 3 });
       }
       expect(live(a.db, id)).toEqual({ title: '我的笔记', deleted: 0 });
       expect(setting(a.db, 'notify_important')).toBeUndefined();
