@@ -309,6 +309,7 @@ export class WebDavService extends ChangeNotifier {
     }
 
     const next = nextNumber(entries, me, state);
+    let wroteBase = !fresh;
     if (!fresh) {
       // The first upload of this file: all of it that did not come from the folder, as a base that
       // stands for every own file before it.
@@ -326,13 +327,16 @@ export class WebDavService extends ChangeNotifier {
         await this.#upload(c, segmentName(me, next), rows, false);
         state.own = next;
         segments++;
+      } else {
+        rmSync(rows.path, { force: true });
       }
       state.mark = rows.to;
       this.#saveState(state);
-      if (segments > this.compactAt) await this.#compact(c, state, plan.folderOrigins);
+      if (segments > this.compactAt) wroteBase = await this.#compact(c, state, plan.folderOrigins);
     }
-    // Own files a confirmed base stands for go, also those a sync cut off before deleting them.
-    await this.#deleteCovered(c, await this.listSyncEntries(c), state);
+    // Own files a confirmed base stands for go, also those a sync cut off before deleting them;
+    // the folder is listed again only when this sync wrote a base.
+    await this.#deleteCovered(c, wroteBase ? await this.listSyncEntries(c) : entries, state);
     this.db.settings.set(SETTINGS.lastCloudSyncAt, this.db.now);
     return { counts, peerName: source === '' ? '坚果云' : source, ...tallyMembers(tally) };
   }
@@ -341,13 +345,14 @@ export class WebDavService extends ChangeNotifier {
    * Own segments are replaced by one base now and then; the newest few stay, so a device that
    * synced lately reads on from them and skips the base.
    */
-  async #compact(c: WebDavConfig, state: FolderState, folderOrigins: ReadonlySet<string>): Promise<void> {
+  async #compact(c: WebDavConfig, state: FolderState, folderOrigins: ReadonlySet<string>): Promise<boolean> {
     const covers = state.own - this.keepSegments;
-    if (covers <= (state.base ?? 0)) return;
+    if (covers <= (state.base ?? 0)) return false;
     const rows = this.#ownRows(undefined, folderOrigins);
     await this.#upload(c, baseName(this.db.deviceId, covers), rows, true);
     state.base = covers;
     this.#saveState(state);
+    return true;
   }
 
   /** Deletes the own files the newest confirmed base stands for; one that cannot be deleted stays. */
