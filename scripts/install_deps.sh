@@ -4,9 +4,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # chromium: end-to-end tests; fonts-noto-cjk: Chinese text in screenshots; gnome-keyring, dbus,
-# libsecret-tools: the key-ring test; rclone: the WebDAV server; libnotify-bin: notify-send;
+# libsecret-tools: the key-ring test; rclone, nginx-light, libnginx-mod-http-dav-ext: the two WebDAV
+# servers (nginx's own service is not started: the tests run their own); libnotify-bin: notify-send;
 # build-essential, python3: better-sqlite3 is compiled on install.
-PACKAGES=(chromium fonts-noto-cjk gnome-keyring dbus libsecret-tools rclone libnotify-bin build-essential python3)
+PACKAGES=(chromium fonts-noto-cjk gnome-keyring dbus libsecret-tools rclone nginx-light libnginx-mod-http-dav-ext libnotify-bin build-essential python3)
 
 missing=()
 for p in "${PACKAGES[@]}"; do
@@ -18,6 +19,15 @@ if ((${#missing[@]})); then
     echo "Installing Debian packages: ${missing[*]}"
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+    if [[ " ${missing[*]} " == *" nginx-light "* ]]; then
+      # The package starts a system server on port 80; the tests need none of it.
+      if [[ -d /run/systemd/system ]]; then
+        systemctl disable --now nginx >/dev/null 2>&1 || true
+      else
+        service nginx stop >/dev/null 2>&1 || true
+        update-rc.d nginx disable >/dev/null 2>&1 || true
+      fi
+    fi
   else
     echo "These Debian packages are needed for the tests: ${missing[*]}" >&2
     echo "Install them with: sudo apt-get install --no-install-recommends ${missing[*]}" >&2

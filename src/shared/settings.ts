@@ -108,6 +108,8 @@ export const SETTINGS = {
   webdavUrl: def('webdav_url', textCodec, true),
   webdavUser: def('webdav_user', textCodec, true, ''),
   webdavFolder: def('webdav_folder', textCodec, true, 'Tolva'),
+  /** What this device merged from the cloud folder and how far it uploaded its own rows (JSON). */
+  webdavFolderState: def('webdav_folder_state', textCodec, true),
 } as const;
 
 /** A family of keys built from a name; `of(name)` is the one setting for that name. */

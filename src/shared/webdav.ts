@@ -5,3 +5,10 @@ export interface WebDavSettingsView {
   folder: string;
   passSet: boolean;
 }
+
+/** How far a cloud sync that runs has come: files merged of those to merge, rows merged so far. */
+export interface CloudSyncProgress {
+  files: number;
+  totalFiles: number;
+  rows: number;
+}

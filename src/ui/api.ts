@@ -64,7 +64,7 @@ export function topicReads(t: Trpc): Record<ChangeTopic, Reads> {
     market: [t.market.snapshot.pathKey()],
     ai: [t.ai.switches.pathKey()],
     sync: [t.sync.snapshot.pathKey()],
-    webdav: [],
+    webdav: [t.webdav.progress.pathKey()],
     update: [t.update.prompt.pathKey(), t.update.card.pathKey(), t.update.progress.pathKey()],
     backup: [t.backup.status.pathKey()],
   };

@@ -1,7 +1,9 @@
+import http from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeServer } from '../fakes/fake_server';
 import { type FakeSet, startAllFakes } from '../fakes/index';
 import { startRclone, type WebDavServer } from '../fakes/rclone';
 import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
@@ -105,7 +107,9 @@ describe('the WebDAV card', () => {
       // A second device syncs through the same folder and adds a note; the phone's next sync merges it.
       await call(laptop, 'webdav.save', { url: dav.url, user: dav.user, folder: FOLDER, pass: dav.pass });
       await call(laptop, 'notes.upsert', { title: '笔记本上写的', body: '从另一台设备来', tags: '' });
-      expect(await call(laptop, 'webdav.sync')).toMatchObject({ peerName: expect.stringMatching(/^sync-[0-9a-f]{16}\.json$/) });
+      expect(await call(laptop, 'webdav.sync')).toMatchObject({
+        peerName: expect.stringMatching(/^sync-[0-9a-f]{16}-(base-)?\d+\.json$/),
+      });
       await card.getByRole('button', { name: '云同步' }).click();
       await expect.poll(() => result(card).textContent()).toBe('云同步完成：合并 notes 1；已上传本机');
       expect(JSON.stringify(await call(phone, 'notes.list', { limit: 100 }))).toContain('笔记本上写的');
@@ -136,6 +140,60 @@ describe('the WebDAV card', () => {
       await screenshot(page, 'webdav-card-failed');
     } finally {
       await context.close();
+    }
+  });
+
+  it('shows the files and rows so far while a sync runs over a second', async () => {
+    // In front of the server: the download of the one file in the folder is held until released.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const real = new URL(dav.url);
+    const front = await startFakeServer(async (req, res, body) => {
+      if (req.method === 'GET' && req.url?.endsWith('/sync-slowpeer.json')) await held;
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const out = http.request(
+          {
+            host: real.hostname,
+            port: real.port,
+            path: req.url,
+            method: req.method,
+            headers: { ...req.headers, host: real.host },
+          },
+          resolve,
+        );
+        out.on('error', reject);
+        out.end(body);
+      });
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    await dav.mkcol('慢');
+    await dav.put(
+      '慢/sync-slowpeer.json',
+      JSON.stringify({ tables: { notes: [{ id: 'slow-1', title: '慢慢来', updated_at: 5000 }] } }),
+    );
+    const { page, context } = await openApp(browser, phone);
+    try {
+      const card = await openCard(page);
+      await field(card, 'WebDAV 地址').fill(`${front.base}${real.pathname}`);
+      await field(card, '文件夹').fill('慢');
+      await field(card, '应用密码').fill(dav.pass);
+      await card.getByRole('button', { name: '云同步' }).click();
+      const progress = card.getByTestId('webdav-progress');
+      await progress.waitFor();
+      expect(await progress.textContent()).toBe('已合并 0/1 个文件，0 行');
+      expect(await progress.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+      await progress.scrollIntoViewIfNeeded();
+      await screenshot(page, 'webdav-card-progress');
+      release();
+      await expect.poll(() => result(card).textContent()).toBe('云同步完成：合并 notes 1；已上传本机');
+      expect(await progress.count()).toBe(0);
+    } finally {
+      release();
+      await context.close();
+      await front.close();
     }
   });
 });

@@ -14,6 +14,7 @@ export interface WebDavServer {
   /** the server caches listings, so files are put through it. */
   put(path: string, body: string): Promise<void>;
   mkcol(path: string): Promise<void>;
+  remove(path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,6 +68,7 @@ export async function startRclone(opts: { user?: string; pass?: string } = {}): 
     root,
     put: (path, body) => send('PUT', path, body),
     mkcol: (path) => send('MKCOL', path),
+    remove: (path) => send('DELETE', path),
     close: async () => {
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGTERM');

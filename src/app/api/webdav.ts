@@ -1,6 +1,6 @@
 import { webDavConfigInput } from '../../shared/schemas';
 import type { SyncResult } from '../../shared/sync';
-import type { WebDavSettingsView } from '../../shared/webdav';
+import type { CloudSyncProgress, WebDavSettingsView } from '../../shared/webdav';
 import { procedure, router } from './trpc';
 
 /** The WebDAV card. The stored password never leaves the host: the card learns only whether one is set. */
@@ -9,4 +9,6 @@ export const webdavApi = router({
   save: procedure.input(webDavConfigInput).mutation(({ ctx, input }) => ctx.state.webdav.saveConfig(input)),
   test: procedure.mutation(({ ctx }): Promise<void> => ctx.state.webdav.test()),
   sync: procedure.mutation(({ ctx }): Promise<SyncResult> => ctx.state.webdav.sync()),
+  /** How far a cloud sync that has run over a second has come; null otherwise. */
+  progress: procedure.query(({ ctx }): CloudSyncProgress | null => ctx.state.webdav.progress),
 });

@@ -104,6 +104,63 @@ export async function filesFromXml(body: string): Promise<string[]> {
   return out;
 }
 
+/** One entry of a listing: its name and what tells one version of it from another. */
+export interface DavEntry {
+  name: string;
+  /** The server's `getetag`, as sent (quotes included). */
+  etag?: string;
+  /** `getlastmodified` and `getcontentlength`, for servers without ETags. */
+  lastModified?: string;
+  length?: string;
+}
+
+/**
+ * The entries of a PROPFIND listing, one per `response` element that names an href, with the
+ * properties that mark a file's version where the server gives them. Names are read as
+ * `filesFromXml` reads them.
+ */
+export async function entriesFromXml(body: string): Promise<DavEntry[]> {
+  const { DOMParser, onErrorStopParsing } = commonJsExports(await import('@xmldom/xmldom'));
+  const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(body, 'text/xml');
+  const out: DavEntry[] = [];
+  const all = doc.getElementsByTagName('*');
+  for (let i = 0; i < all.length; i++) {
+    const response = all.item(i) as Element;
+    if (localName(response.nodeName) !== 'response') continue;
+    const props: Record<string, string> = {};
+    const inner = response.getElementsByTagName('*');
+    for (let j = 0; j < inner.length; j++) {
+      const el = inner.item(j) as Element;
+      const name = localName(el.nodeName);
+      if (
+        props[name] === undefined &&
+        (name === 'href' || name === 'getetag' || name === 'getlastmodified' || name === 'getcontentlength')
+      ) {
+        props[name] = descendantText(el).trim();
+      }
+    }
+    if (props.href === undefined) continue;
+    const last = pieces(decodeURIComponent(props.href)).at(-1);
+    if (last === undefined) continue;
+    const entry: DavEntry = { name: last };
+    if (props.getetag) entry.etag = props.getetag;
+    if (props.getlastmodified) entry.lastModified = props.getlastmodified;
+    if (props.getcontentlength) entry.length = props.getcontentlength;
+    out.push(entry);
+  }
+  return out;
+}
+
+/**
+ * What marks one version of a listed file: its ETag, else its last-modified time and length;
+ * undefined when the server gives neither (the file is then read at every sync).
+ */
+export function versionOf(e: DavEntry): string | undefined {
+  if (e.etag) return `etag ${e.etag}`;
+  if (e.lastModified && e.length) return `mtime ${e.lastModified} ${e.length}`;
+  return undefined;
+}
+
 function descendantText(node: Node): string {
   let text = '';
   for (let c = node.firstChild; c !== null; c = c.nextSibling) {

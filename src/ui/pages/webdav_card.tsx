@@ -1,4 +1,4 @@
-import { Box, Button, Card, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, LinearProgress, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useReducer } from 'react';
@@ -6,7 +6,14 @@ import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
 import { useMuted } from '../widgets/common/view_context';
 import { GREEN, RED } from '../widgets/common/view_math';
 import { SecretField } from '../widgets/secret_field';
-import { INITIAL_WEBDAV_CARD, passHint, saveInput, type WebDavTextField, webDavCardReducer } from './webdav_card_model';
+import {
+  INITIAL_WEBDAV_CARD,
+  passHint,
+  progressText,
+  saveInput,
+  type WebDavTextField,
+  webDavCardReducer,
+} from './webdav_card_model';
 
 const HELP =
   '不用同一 Wi-Fi，手机用流量也能同步。填坚果云账号和「应用密码」（在网页 账户信息 → 安全选项 → 第三方应用管理 里生成，不是登录密码）。';
@@ -36,6 +43,8 @@ export function WebDavCard() {
   const saveForSync = useMutation(trpc.webdav.save.mutationOptions());
   const test = useMutation(trpc.webdav.test.mutationOptions());
   const sync = useMutation(trpc.webdav.sync.mutationOptions());
+  // Announced on the change topic while a sync runs over a second; null otherwise.
+  const progress = useQuery(trpc.webdav.progress.queryOptions());
 
   // The action starts from the save's callback rather than inside one mutation function: callbacks
   // given to `mutate` are dropped once the card is gone, so a card closed during the save starts
@@ -106,6 +115,15 @@ export function WebDavCard() {
           {form.syncing ? '同步中…' : '云同步'}
         </Button>
       </Box>
+      {form.syncing && progress.data && (
+        <Box data-testid="webdav-progress">
+          <LinearProgress
+            variant={progress.data.totalFiles > 0 ? 'determinate' : 'indeterminate'}
+            value={progress.data.totalFiles > 0 ? (100 * progress.data.files) / progress.data.totalFiles : 0}
+          />
+          <Typography sx={{ fontSize: 13, color: muted, mt: 0.5 }}>{progressText(progress.data)}</Typography>
+        </Box>
+      )}
       {form.result !== null && (
         <Typography data-testid="webdav-result" sx={{ fontSize: 14, color: GREEN, whiteSpace: 'pre-line' }}>
           {form.result}

@@ -8,7 +8,7 @@
 
 import type { WebDavConfigInput } from '../../shared/schemas';
 import { countPieces, notMergedLines, type SyncResult } from '../../shared/sync';
-import type { WebDavSettingsView } from '../../shared/webdav';
+import type { CloudSyncProgress, WebDavSettingsView } from '../../shared/webdav';
 
 export type WebDavTextField = 'url' | 'user' | 'folder';
 
@@ -63,6 +63,12 @@ export function cloudSyncText(r: SyncResult): string {
   const line =
     pieces.length > 0 ? `云同步完成：合并 ${pieces.join('，')}；已上传本机` : '云同步完成：已上传本机，另一端下次同步会拉到';
   return [line, ...notMergedLines(r)].join('\n');
+}
+
+/** The line under the buttons while a long cloud sync runs: files merged of those to merge, rows so far. */
+export function progressText(p: CloudSyncProgress): string {
+  const files = p.totalFiles > 0 ? `已合并 ${p.files}/${p.totalFiles} 个文件` : '正在上传本机';
+  return `${files}，${p.rows} 行`;
 }
 
 /** What both buttons save first: the fields as typed (the host trims all but the password). */

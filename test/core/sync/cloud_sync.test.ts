@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/app_database';
@@ -47,7 +47,16 @@ function addItem(db: AppDatabase, id: string): void {
   });
 }
 
-const ownFile = (folder: string, d: Device) => join(dav().root, folder, `sync-${d.db.deviceId}.json`);
+/** The device's newest own file in the folder (its first upload is a base), or undefined. */
+function ownFile(folder: string, d: Device): string | undefined {
+  const dir = join(dav().root, folder);
+  if (!existsSync(dir)) return undefined;
+  const own = readdirSync(dir).filter((n) => n.startsWith(`sync-${d.db.deviceId}-`) && n.endsWith('.json'));
+  const num = (n: string) => Number(/(\d+)\.json$/.exec(n)?.[1]);
+  const newest = own.sort((x, y) => num(x) - num(y)).at(-1);
+  return newest && join(dir, newest);
+}
+const base1 = (d: Device) => `sync-${d.db.deviceId}-base-1.json`;
 
 describe('cloud sync against a real WebDAV server', () => {
   it('uploads alone into a new folder, and reports no merged tables', async () => {
@@ -55,7 +64,7 @@ describe('cloud sync against a real WebDAV server', () => {
     const before = Date.now();
     const r = await a!.dav.sync();
     expect(r).toEqual({ counts: ZERO, peerName: '坚果云' });
-    const uploaded = JSON.parse(readFileSync(ownFile('solo', a!), 'utf8'));
+    const uploaded = JSON.parse(readFileSync(ownFile('solo', a!)!, 'utf8'));
     expect(uploaded).toMatchObject({ protocol: 1, deviceId: a!.db.deviceId, deviceName: '手机' });
     expect(Object.keys(uploaded.tables)).toEqual(['notes', 'items', 'day_notes', 'day_summaries', 'watch_terms', 'settings']);
     expect(Number(a!.db.settings.getSetting('last_cloud_sync_at'))).toBeGreaterThanOrEqual(before);
@@ -71,9 +80,9 @@ describe('cloud sync against a real WebDAV server', () => {
 
     expect((await a!.dav.sync()).counts).toEqual(ZERO);
     const rb = await b!.dav.sync();
-    expect(rb).toEqual({ counts: { ...ZERO, notes: 1, items: 1 }, peerName: `sync-${a!.db.deviceId}.json` });
+    expect(rb).toEqual({ counts: { ...ZERO, notes: 1, items: 1 }, peerName: base1(a!) });
     const ra = await a!.dav.sync();
-    expect(ra).toEqual({ counts: { ...ZERO, notes: 1, day_notes: 1 }, peerName: `sync-${b!.db.deviceId}.json` });
+    expect(ra).toEqual({ counts: { ...ZERO, notes: 1, day_notes: 1 }, peerName: base1(b!) });
 
     for (const d of [a!, b!]) {
       expect(noteIds(d.db)).toEqual(expect.arrayContaining(['note-a', 'note-b']));
@@ -83,7 +92,7 @@ describe('cloud sync against a real WebDAV server', () => {
     expect(noteIds(a!.db)).toEqual(noteIds(b!.db));
     // Each merge that changed rows let the rest of the app reload; the first upload merged nothing.
     expect([a!.merged(), b!.merged()]).toEqual([1, 1]);
-    expect(JSON.parse(readFileSync(ownFile('两台', b!), 'utf8')).deviceName).toBe('笔记本');
+    expect(JSON.parse(readFileSync(ownFile('两台', b!)!, 'utf8')).deviceName).toBe('笔记本');
     // Nothing new on either side: a third round changes nothing.
     expect((await b!.dav.sync()).counts).toEqual(ZERO);
     expect(b!.merged()).toBe(1);
@@ -97,7 +106,7 @@ describe('cloud sync against a real WebDAV server', () => {
     await dav().mkcol('skip/sync-folder.json');
     const r = await a!.dav.sync();
     expect(r).toEqual({ counts: ZERO, peerName: '坚果云' });
-    expect(JSON.parse(readFileSync(ownFile('skip', a!), 'utf8')).deviceId).toBe(a!.db.deviceId);
+    expect(JSON.parse(readFileSync(ownFile('skip', a!)!, 'utf8')).deviceId).toBe(a!.db.deviceId);
   });
 
   it('stops at a file that does not merge: earlier files stay merged, nothing is uploaded', async () => {
@@ -110,12 +119,12 @@ describe('cloud sync against a real WebDAV server', () => {
     await expect(a!.dav.sync()).rejects.toThrow('同步包格式不对');
     expect(noteIds(a!.db)).toContain('note-b');
     expect(a!.merged()).toBe(1);
-    expect(existsSync(ownFile('broken', a!))).toBe(false);
+    expect(ownFile('broken', a!)).toBeUndefined();
     expect(a!.db.settings.getSetting('last_cloud_sync_at')).toBe('42');
 
     await dav().put('broken/sync-~.json', '{"tables": ');
     await expect(a!.dav.sync()).rejects.toThrow(SyntaxError);
-    expect(existsSync(ownFile('broken', a!))).toBe(false);
+    expect(ownFile('broken', a!)).toBeUndefined();
   });
 
   it('a cloud file from a clock far ahead waits, an unfit row is skipped, and the rest merges', async () => {
@@ -140,7 +149,7 @@ describe('cloud sync against a real WebDAV server', () => {
     expect(noteIds(a!.db)).not.toContain('frac');
     expect(a!.db.notes.listNotes().map((n) => n.id)).toContain('mine');
     // What this device uploads carries neither.
-    const uploaded = JSON.parse(readFileSync(ownFile('ahead', a!), 'utf8'));
+    const uploaded = JSON.parse(readFileSync(ownFile('ahead', a!)!, 'utf8'));
     expect(uploaded.tables.notes.find((n: { id: string }) => n.id === 'mine')).toMatchObject({ deleted: 0 });
     // The waiting row came from the cloud file, and the history will say so once it merges.
     expect(a!.db.sql.one("SELECT origin FROM sync_deferred WHERE key = 'mine';")).toEqual({ origin: 'webdav:sync-fast.json' });
@@ -181,7 +190,7 @@ describe('cloud sync against a server that refuses the upload', () => {
     if (message === null) await run;
     else await expect(run).rejects.toThrow(new WebDavException(message));
     const put = f.requests.find((r) => r.method === 'PUT');
-    expect(put?.url).toBe(`/dav/T/sync-${d.db.deviceId}.json`);
+    expect(put?.url).toBe(`/dav/T/${base1(d)}`);
     expect(put?.headers['content-type']).toBe('application/json');
     expect(put?.headers.authorization).toBe(`Basic ${Buffer.from('u:p').toString('base64')}`);
     expect(JSON.parse(put!.body.toString('utf8')).deviceId).toBe(d.db.deviceId);

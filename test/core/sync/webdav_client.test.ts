@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig } from '../../../src/core/sync/webdav_client';
+import {
+  authHeaders,
+  type DavEntry,
+  entriesFromXml,
+  filesFromXml,
+  isReady,
+  uri,
+  versionOf,
+  type WebDavConfig,
+} from '../../../src/core/sync/webdav_client';
 
 const cfg = (over: Partial<WebDavConfig> = {}): WebDavConfig => ({
   url: 'https://dav.example.com/dav/',
@@ -112,5 +121,38 @@ describe('filesFromXml', () => {
   it('fails on a body that is not well-formed XML', async () => {
     await expect(filesFromXml('<D:multistatus xmlns:D="DAV:"><D:href>/a</D:multistatus>')).rejects.toThrow();
     await expect(filesFromXml('not xml at all')).rejects.toThrow();
+  });
+});
+
+describe('entriesFromXml and versionOf', () => {
+  const response = (href: string, props: string) =>
+    `<D:response><D:href>${href}</D:href><D:propstat><D:prop>${props}</D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response>`;
+  const listing = (...rs: string[]) => `<?xml version="1.0"?><D:multistatus xmlns:D="DAV:">${rs.join('')}</D:multistatus>`;
+
+  it.each([
+    [
+      'an ETag',
+      '<D:getetag>"18f3"</D:getetag><D:getlastmodified>Mon, 21 Dec 2026 11:54:27 GMT</D:getlastmodified><D:getcontentlength>7</D:getcontentlength>',
+      'etag "18f3"',
+    ],
+    [
+      'no ETag: time and length',
+      '<D:getlastmodified>Mon, 21 Dec 2026 11:54:14 GMT</D:getlastmodified><D:getcontentlength>7</D:getcontentlength>',
+      'mtime Mon, 21 Dec 2026 11:54:14 GMT 7',
+    ],
+    ['a time without a length', '<D:getlastmodified>Mon, 21 Dec 2026 11:54:14 GMT</D:getlastmodified>', undefined],
+    ['nothing', '', undefined],
+  ])('a file with %s', async (_what, props, version) => {
+    const entries = await entriesFromXml(listing(response('/dav/T/', ''), response('/dav/T/sync-%E7%94%B2.json', props)));
+    expect(entries.map((e) => e.name)).toEqual(['T', 'sync-甲.json']);
+    expect(versionOf(entries[1] as DavEntry)).toBe(version);
+  });
+
+  it('reads the properties of each response only, whatever the prefix', async () => {
+    const body =
+      '<multistatus xmlns="DAV:"><response><href>/d/a.json</href><propstat><prop><getcontentlength>1</getcontentlength>' +
+      '<getlastmodified>x</getlastmodified></prop></propstat></response><response><href>/d/b.json</href></response></multistatus>';
+    const entries = await entriesFromXml(body);
+    expect(entries).toEqual([{ name: 'a.json', lastModified: 'x', length: '1' }, { name: 'b.json' }]);
   });
 });

@@ -125,6 +125,30 @@ describe('the answers a server may give', () => {
     else expect(second).toMatchObject({ method: 'MKCOL', url: '/dav/a/b', body: Buffer.alloc(0) });
   });
 
+  // Servers that create a collection only at an address with a trailing slash are asked once more.
+  it.each([
+    [409, 201, null],
+    [301, 201, null],
+    [307, 405, null],
+    [409, 409, '文件夹不存在，创建失败 HTTP 409'],
+    [403, 0, '文件夹不存在，创建失败 HTTP 403'],
+  ])('MKCOL %i, then with a slash %i → %s', async (bare, slashed, message) => {
+    const f = await fake((req, res) => {
+      if (req.method === 'PROPFIND') res.writeHead(404);
+      else if (req.url?.endsWith('/')) res.writeHead(slashed);
+      else res.writeHead(bare, { Location: `${req.url}/` });
+      res.end();
+    });
+    const d = device();
+    await freshSecrets(d.db);
+    await d.dav.saveConfig({ url: `${f.base}/dav/`, user: 'u', pass: 'p', folder: 'a' });
+    const run = d.dav.test();
+    if (message === null) await run;
+    else await expect(run).rejects.toThrow(new WebDavException(message));
+    const mkcols = f.requests.filter((r) => r.method === 'MKCOL').map((r) => r.url);
+    expect(mkcols).toEqual(slashed === 0 ? ['/dav/a'] : ['/dav/a', '/dav/a/']);
+  });
+
   it.each([
     [500, '列文件失败 HTTP 500'],
     [404, '列文件失败 HTTP 404'],
@@ -257,7 +281,7 @@ describe('an upload that is redirected', () => {
       new WebDavException(`上传失败：服务器把上传转到了别的地址（HTTP ${status}），同步包没有上传`),
     );
     expect(elsewhere.requests).toHaveLength(0);
-    expect(existsSync(join(dav().root, `away${status}`, `sync-${d.db.deviceId}.json`))).toBe(false);
+    expect(existsSync(join(dav().root, `away${status}`, `sync-${d.db.deviceId}-base-1.json`))).toBe(false);
     expect(d.db.settings.getSetting('last_cloud_sync_at')).toBeUndefined();
   });
 
@@ -277,6 +301,47 @@ describe('an upload that is redirected', () => {
       [false, true],
       [true, true],
     ]);
-    expect(existsSync(join(dav().root, 'near', `sync-${d.db.deviceId}.json`))).toBe(true);
+    expect(existsSync(join(dav().root, 'near', `sync-${d.db.deviceId}-base-1.json`))).toBe(true);
+  });
+});
+
+describe('a cloud sync that runs over a second', () => {
+  it('shows the files and rows so far, and nothing once it is done', async () => {
+    const bundle = JSON.stringify({ tables: { notes: [{ id: 'slow', title: '慢', updated_at: 5000 }] } });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const f = await fake(async (req, res) => {
+      if (req.method === 'PROPFIND') {
+        res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
+        res.end(
+          '<d:multistatus xmlns:d="DAV:"><d:response><d:href>/dav/T/</d:href></d:response>' +
+            '<d:response><d:href>/dav/T/sync-slow.json</d:href></d:response></d:multistatus>',
+        );
+      } else if (req.method === 'GET') {
+        res.writeHead(200);
+        res.write(bundle.slice(0, 10));
+        await held;
+        res.end(bundle.slice(10));
+      } else {
+        res.writeHead(201);
+        res.end();
+      }
+    });
+    const d = device();
+    await freshSecrets(d.db);
+    await d.dav.saveConfig({ url: `${f.base}/dav/`, user: 'u', pass: 'p', folder: 'T' });
+    let told = 0;
+    d.dav.addListener(() => told++);
+    const run = d.dav.sync();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(d.dav.progress).toBeNull();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(d.dav.progress).toEqual({ files: 0, totalFiles: 1, rows: 0 });
+    expect(told).toBeGreaterThan(0);
+    release();
+    expect((await run).counts.notes).toBe(1);
+    expect(d.dav.progress).toBeNull();
   });
 });
