@@ -13,7 +13,7 @@ import { appDirs } from '../platform/node/dirs';
 import { SystemOpenerChannel } from '../platform/node/installer';
 import { KeyringStorage } from '../platform/node/keyring_storage';
 import { nodeNetwork } from '../platform/node/network';
-import { NodeNotifierPort } from '../platform/node/notifier';
+import { NOTIFICATION_ID_FILE, NodeNotifierPort } from '../platform/node/notifier';
 import { openWindow } from '../platform/node/open_window';
 import { WorkerScheduler } from '../platform/node/scheduler';
 import { AppState } from './app_state';
@@ -103,8 +103,8 @@ export async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  NotificationService.setPortFactory(() => new NodeNotifierPort());
   const dirs = appDirs(opts.dataDir);
+  NotificationService.setPortFactory(() => new NodeNotifierPort(join(dirs.appSupport, NOTIFICATION_ID_FILE)));
   const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
   if (opts.refreshOnce) return refreshOnce(host);
 

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../../src/core/app_database';
-import { type NewsFakes, startNewsFakes } from '../fakes/news';
+import { chinaTime, type NewsFakes, startNewsFakes } from '../fakes/news';
 import { type FakeNotifySend, fakeNotifySend } from '../fakes/notify_send';
 import { tempDir } from '../helpers';
 
@@ -61,6 +61,16 @@ describe('tolva --refresh-once', () => {
     expect(second.code).toBe(0);
     expect(notifySend.shown()).toHaveLength(1);
     expect(fakes.hits('jin10')).toBe(2);
+
+    // A later run's notification takes the place of the one the desktop still shows, though it
+    // is another process: the desktop's id (the stand-in answers 42) is kept in the data folder.
+    fakes.jin10.unshift({ id: `${Date.now()}`, time: chinaTime(Date.now()), data: { content: '【黄金】金价再创新高' } });
+    const third = await tolva('--refresh-once', '--data-dir', dataDir, '--endpoints', endpointsFile);
+    expect(third).toEqual({ code: 0, stdout: '', stderr: '' });
+    const calls = notifySend.calls();
+    expect(calls).toHaveLength(2);
+    expect(calls[0]?.slice(0, 4)).toEqual(['--app-name=Tolva笔记', '--urgency=normal', '--print-id', '--']);
+    expect(calls[1]?.slice(0, 5)).toEqual(['--app-name=Tolva笔记', '--urgency=normal', '--print-id', '--replace-id=42', '--']);
   });
 
   it('exits non-zero with a message when the database cannot be opened', async () => {
