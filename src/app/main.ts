@@ -10,6 +10,7 @@ import { NotificationService } from '../core/notify/notifications';
 import { SecretStore } from '../core/secret_store';
 import { readAppInfo } from '../platform/node/app_info';
 import { appDirs } from '../platform/node/dirs';
+import { readInstallInfo } from '../platform/node/install_info';
 import { SystemOpenerChannel } from '../platform/node/installer';
 import { KeyringStorage } from '../platform/node/keyring_storage';
 import { nodeNetwork } from '../platform/node/network';
@@ -103,9 +104,21 @@ export async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  const dirs = appDirs(opts.dataDir);
+  const install = readInstallInfo(ROOT);
+  const dirs = appDirs(opts.dataDir, install.packaged);
   NotificationService.setPortFactory(() => new NodeNotifierPort(join(dirs.appSupport, NOTIFICATION_ID_FILE)));
-  const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
+  // A distributor's build verifies its publisher's signature unless --endpoints names another key.
+  const endpoints =
+    install.updatePublicKey && !opts.endpoints.updatePublicKey
+      ? { ...opts.endpoints, updatePublicKey: install.updatePublicKey }
+      : opts.endpoints;
+  const host: HostContext = {
+    endpoints,
+    dirs,
+    appInfo: readAppInfo(ROOT),
+    lanPort: opts.lanPort,
+    ...(install.checkout ? { checkout: ROOT } : {}),
+  };
   if (opts.refreshOnce) return refreshOnce(host);
 
   await NotificationService.init();

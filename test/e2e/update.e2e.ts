@@ -15,14 +15,22 @@ let opener: { dir: string; log: string };
 /** The host's cache folder (its temporary directory), so the downloaded packages go away with the test. */
 let tmp: string;
 
-/** A stand-in xdg-open first on the host's PATH: it records the file it was asked to open. */
+/**
+ * A stand-in xdg-open first on the host's PATH: it records the file it was asked to open; beside it
+ * an xdg-mime that names a package installer as the desktop's handler of .deb files.
+ */
 function standInOpener(): { dir: string; log: string } {
   const dir = mkdtempSync(join(tmpdir(), 'tolva-opener-'));
   const log = join(dir, 'opened.txt');
   writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
   chmodSync(join(dir, 'xdg-open'), 0o755);
+  writeFileSync(join(dir, 'xdg-mime'), '#!/bin/sh\necho gdebi.desktop\n');
+  chmodSync(join(dir, 'xdg-mime'), 0o755);
   return { dir, log };
 }
+
+/** The package as a desktop build publishes it: a .deb keeps its extension and goes to its installer. */
+const DEB = 'tolva-notes_1.1.0_amd64.deb';
 
 const opened = () => (existsSync(opener.log) ? readFileSync(opener.log, 'utf8').trim().split('\n') : []);
 
@@ -72,7 +80,7 @@ describe('the start-up update check', () => {
     const h = await start((u) => {
       u.pkg = Buffer.alloc(15 * 1024 * 1024, 9);
       u.chunkDelayMs = 150;
-      u.offer(50, '1.1.0');
+      u.offer(50, '1.1.0', { apkUrl: DEB });
     });
     const { page, context } = await openApp(browser, h);
     const offer = page.getByRole('dialog');
@@ -90,7 +98,7 @@ describe('the start-up update check', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'update-progress');
     await progress.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(opened).toEqual([join(tmp, 'tolva-notes', 'updates', 'tolva_notes-1.1.0.apk')]);
+    await expect.poll(opened).toEqual([join(tmp, 'tolva-notes', 'updates', 'tolva_notes-1.1.0.deb')]);
 
     // Once per host process: a reload does not check again.
     const reads = manifestReads();
@@ -104,7 +112,7 @@ describe('the start-up update check', () => {
   it('shows a failed download in the failure dialog', async () => {
     const h = await start((u) => {
       u.pkg = Buffer.from('not the package');
-      u.offer(50, '1.1.0', { sha256: 'ab'.repeat(32) });
+      u.offer(50, '1.1.0', { apkUrl: DEB, sha256: 'ab'.repeat(32) });
     });
     const { page, context } = await openApp(browser, h);
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
@@ -132,7 +140,7 @@ describe('the update card', () => {
 
     updates.pkg = Buffer.alloc(4 * 1024 * 1024, 5);
     updates.chunkDelayMs = 150;
-    updates.offer(60, '1.2.0', { notes: '修复若干问题' });
+    updates.offer(60, '1.2.0', { apkUrl: DEB, notes: '修复若干问题' });
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
     const offer = page.getByRole('dialog');
     await offer.getByText('修复若干问题').waitFor();
@@ -143,12 +151,12 @@ describe('the update card', () => {
     await screenshot(page, 'update-card-downloading');
     await page.getByText('已拉起安装器，按系统提示点「安装」').waitFor({ timeout: 30_000 });
     expect(opened()).toHaveLength(1);
-    expect(opened()[0]).toMatch(/tolva_notes-1\.2\.0\.apk$/);
+    expect(opened()[0]).toMatch(/tolva_notes-1\.2\.0\.deb$/);
     expect(await card.getByRole('button', { name: '检查更新', exact: true }).isEnabled()).toBe(true);
 
     // A package that does not match its digest is not installed.
     updates.chunkDelayMs = 0;
-    updates.offer(61, '1.2.1', { sha256: 'cd'.repeat(32) });
+    updates.offer(61, '1.2.1', { apkUrl: DEB, sha256: 'cd'.repeat(32) });
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
     await page.getByText('更新失败：校验失败：安装包不完整或被改过').waitFor();
@@ -160,7 +168,7 @@ describe('the update card', () => {
 
     // Leaving the page during a download drops its result; the download and the install still complete.
     updates.chunkDelayMs = 150;
-    updates.offer(62, '1.2.2');
+    updates.offer(62, '1.2.2', { apkUrl: DEB });
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
     await card.getByText(/^下载中 \d+%$/).waitFor();

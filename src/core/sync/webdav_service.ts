@@ -132,8 +132,8 @@ export class WebDavService extends ChangeNotifier {
   }
 
   /** Downloads and verifies the package the cloud manifest names; resolves with the file's path. */
-  downloadUpdate(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<string> {
-    return downloadCloudUpdate(this, info, onProgress);
+  downloadUpdate(info: UpdateInfo, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
+    return downloadCloudUpdate(this, info, onProgress, signal);
   }
 
   /**

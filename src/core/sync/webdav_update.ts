@@ -30,6 +30,7 @@ export function downloadCloudUpdate(
   dav: WebDavService,
   info: UpdateInfo,
   onProgress: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<string> {
   // "." and ".." would climb out of the folder once the address is read.
   const path = info.apkUrl
@@ -42,5 +43,6 @@ export function downloadCloudUpdate(
     secrets: secretsOf(dav),
     statusFailure: (status) => new WebDavException(`下载失败 HTTP ${status}`),
     mismatchFailure: () => new WebDavException('校验失败：APK 不完整或被改过'),
+    signal,
   });
 }
