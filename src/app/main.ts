@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ import { nodeNetwork } from '../platform/node/network';
 import { NOTIFICATION_ID_FILE, NodeNotifierPort } from '../platform/node/notifier';
 import { openWindow } from '../platform/node/open_window';
 import { WorkerScheduler } from '../platform/node/scheduler';
+import { claimInstance, type InstanceLock } from '../platform/node/single_instance';
 import { AppState } from './app_state';
 import { startUiServer } from './server';
 
@@ -121,6 +123,21 @@ export async function main(argv: string[]): Promise<void> {
   };
   if (opts.refreshOnce) return refreshOnce(host);
 
+  // One host per data folder: a second launch opens the running app's window and ends.
+  let instance: InstanceLock | undefined;
+  try {
+    // Created private when missing; an existing folder's rights are the database's to judge.
+    mkdirSync(dirs.appSupport, { recursive: true, mode: 0o700 });
+    const claim = await claimInstance(dirs.appSupport, { open: opts.open });
+    if (claim.kind === 'running') {
+      process.stdout.write(`Tolva笔记 is already running at ${claim.url}\n`);
+      process.exit(0);
+    }
+    if (claim.kind === 'first') instance = claim.instance;
+  } catch {
+    // Without the lock the app still runs; a second launch then starts a second host.
+  }
+
   await NotificationService.init();
   let db: AppDatabase;
   try {
@@ -166,6 +183,7 @@ export async function main(argv: string[]): Promise<void> {
     stopping = true;
     let code = 0;
     try {
+      instance?.close();
       scheduler.stop();
       state.dispose();
       await server.close();
@@ -187,7 +205,12 @@ export async function main(argv: string[]): Promise<void> {
     process.stderr.write(`tolva: the news service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
   });
   // The printed line is for the user's own terminal; the window's command line carries a launch code.
-  if (opts.open) openWindow(server.launchUrl(), join(dirs.appSupport, WINDOW_PROFILE_DIR));
+  const profile = join(dirs.appSupport, WINDOW_PROFILE_DIR);
+  if (opts.open) openWindow(server.launchUrl(), profile);
+  instance?.serve((req) => {
+    if (req.open) openWindow(server.launchUrl(), profile);
+    return server.url;
+  });
 }
 
 /**

@@ -18,9 +18,19 @@ export const BUSY_TIMEOUT_MS = 5000;
 /** The app window's browser profile, kept beside the file so its size and zoom persist. */
 export const WINDOW_PROFILE_DIR = 'window-profile';
 
-/** What the app itself keeps in its data folder: the file, its journals, the window profile. */
+/** The socket of the host that holds the folder (a second launch finds it there). */
+export const INSTANCE_SOCKET = 'instance.sock';
+/** The desktop's id of the last notification, shared by the app, its Worker and `--refresh-once`. */
+export const NOTIFICATION_ID_FILE = 'notification-id.json';
+
+/** What the app itself keeps in its data folder: the file, its journals, the window profile, the small files above. */
 function isDataDirEntry(name: string): boolean {
-  return name.startsWith(DB_FILE_NAME) || name === WINDOW_PROFILE_DIR;
+  return (
+    name.startsWith(DB_FILE_NAME) ||
+    name === WINDOW_PROFILE_DIR ||
+    name === INSTANCE_SOCKET ||
+    name.startsWith(NOTIFICATION_ID_FILE)
+  );
 }
 
 type Step = (db: AppDatabase) => void;

@@ -13,8 +13,7 @@ const childProcess = () => builtin('node:child_process') as typeof import('node:
 const APP_NAME = 'Tolva笔记';
 const RUN_MS = 10_000;
 
-/** Where the desktop's id of our last notification is kept, inside the data folder. */
-export const NOTIFICATION_ID_FILE = 'notification-id.json';
+export { NOTIFICATION_ID_FILE } from '../../core/app_database';
 
 /**
  * Desktop notifications. On Linux notify-send is run directly (no shell: titles come from outside),
