@@ -53,14 +53,14 @@ afterEach(async () => {
   host = undefined;
 });
 
-async function start(setup: (u: UpdateFakes) => void): Promise<Host> {
+async function start(setup: (u: UpdateFakes) => void, env: NodeJS.ProcessEnv = {}): Promise<Host> {
   updates = await startUpdateFakes();
   setup(updates);
   opener = standInOpener();
   tmp = mkdtempSync(join(tmpdir(), 'tolva-tmp-'));
   host = await startHost({
     endpoints: { ...fakes.endpoints, ...updates.endpoints },
-    env: { PATH: `${opener.dir}${delimiter}${process.env.PATH}`, XDG_CACHE_HOME: tmp },
+    env: { PATH: `${opener.dir}${delimiter}${process.env.PATH}`, XDG_CACHE_HOME: tmp, ...env },
   });
   return host;
 }
@@ -133,6 +133,8 @@ describe('the update card', () => {
     await expect.poll(manifestReads).toBe(1);
     const card = await openCard(page);
     expect(await card.getByTestId('update-source').textContent()).toBe('更新源：Gitee 公开（自动）');
+    // This build carries no publisher key.
+    expect(await card.getByTestId('update-integrity').textContent()).toBe('未配置发布者公钥：只校验完整性');
     await screenshot(page, 'update-card');
 
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
@@ -165,6 +167,18 @@ describe('the update card', () => {
     updates.manifest = 404;
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
     await page.getByText('检查更新失败：检查更新失败：HTTP 404').waitFor();
+
+    // A download can be stopped; the same version can be fetched again afterwards.
+    updates.chunkDelayMs = 150;
+    updates.offer(63, '1.2.3', { apkUrl: DEB });
+    await card.getByRole('button', { name: '检查更新', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
+    await card.getByText(/^下载中 \d+%$/).waitFor();
+    await card.getByRole('button', { name: '取消下载' }).click();
+    await page.getByText('已取消下载', { exact: true }).waitFor();
+    await card.getByRole('button', { name: '检查更新', exact: true }).waitFor();
+    expect(opened()).toHaveLength(1);
+    expect(existsSync(join(tmp, 'tolva-notes', 'updates', 'tolva_notes-1.2.3.deb'))).toBe(false);
 
     // Leaving the page during a download drops its result; the download and the install still complete.
     updates.chunkDelayMs = 150;
@@ -209,6 +223,22 @@ describe('the update card', () => {
 
     await card.getByRole('button', { name: '从坚果云检查更新' }).click();
     await page.getByText('先在 同步与备份 → 坚果云 WebDAV 填账号/应用密码').waitFor();
+    await context.close();
+  });
+
+  it('in a git checkout says how to update instead of offering a package', async () => {
+    const h = await start((u) => u.offer(70, '1.3.0', { apkUrl: DEB }), { TOLVA_UPDATE_AS_PACKAGE: '0' });
+    const { page, context } = await openApp(browser, h);
+    const card = await openCard(page);
+    const advice = await card.getByTestId('update-checkout').textContent();
+    expect(advice).toMatch(/^这是源码目录里的安装（.+）：更新请在这里运行 git pull，然后重启应用$/);
+    expect(await card.getByRole('button', { name: '检查更新', exact: true }).count()).toBe(0);
+    expect(await card.getByRole('button', { name: '从坚果云检查更新' }).count()).toBe(0);
+    await screenshot(page, 'update-card-checkout');
+    // Nor does the start-up check offer it.
+    await page.waitForTimeout(500);
+    expect(manifestReads()).toBe(0);
+    expect(await page.getByText('发现新版本 1.3.0').count()).toBe(0);
     await context.close();
   });
 });
