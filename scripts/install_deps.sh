@@ -5,8 +5,11 @@ cd "$(dirname "$0")/.."
 
 # chromium: end-to-end tests; fonts-noto-cjk: Chinese text in screenshots; gnome-keyring, dbus,
 # libsecret-tools: the key-ring test; rclone: the WebDAV server; libnotify-bin: notify-send;
-# build-essential, python3: better-sqlite3 is compiled on install.
-PACKAGES=(chromium fonts-noto-cjk gnome-keyring dbus libsecret-tools rclone libnotify-bin build-essential python3)
+# build-essential, python3: better-sqlite3 is compiled on install; desktop-file-utils, appstream,
+# systemd: the package's desktop entry, metainfo and user units are validated; xdg-utils: xdg-mime
+# and xdg-open, which the updater asks for the desktop's package installer.
+PACKAGES=(chromium fonts-noto-cjk gnome-keyring dbus libsecret-tools rclone libnotify-bin build-essential python3
+  desktop-file-utils appstream systemd xdg-utils)
 
 missing=()
 for p in "${PACKAGES[@]}"; do
