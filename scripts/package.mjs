@@ -13,7 +13,6 @@ import { spawnSync } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
 import {
   chmodSync,
-  copyFileSync,
   cpSync,
   existsSync,
   mkdirSync,

@@ -136,7 +136,7 @@ export class AppDatabase {
     this.migrate(steps);
     // Step 1 sets the flag only for a new file; an existing one is probed on every open.
     if (!this.ftsReady) this.ftsReady = this.probeFts();
-    this.sql.deviceId = this.settings.getSetting(SETTINGS.deviceId.key) ?? this.createDeviceId();
+    this.sql.deviceId = this.settings.get(SETTINGS.deviceId) ?? this.createDeviceId();
   }
 
   get schemaVersion(): number {
@@ -199,14 +199,17 @@ export class AppDatabase {
 
   private createDeviceId(): string {
     const id = randomBytes(8).toString('hex');
-    this.settings.setSetting(SETTINGS.deviceId.key, id);
+    this.settings.set(SETTINGS.deviceId, id);
     return id;
   }
 
   /** The data of a new file: three settings, the watch terms and the starter notes. */
   seedV1(): void {
     const sql = this.sql;
-    for (const def of SEEDED_SETTINGS) this.settings.setSetting(def.key, def.defaultValue);
+    // The settings a new file starts with, in this order.
+    this.settings.set(SETTINGS.homeLayout, SETTINGS.homeLayout.defaultValue);
+    this.settings.set(SETTINGS.themeMode, SETTINGS.themeMode.defaultValue);
+    this.settings.set(SETTINGS.lastSyncAt, SETTINGS.lastSyncAt.defaultValue);
     if ((sql.one<{ c: number }>('SELECT COUNT(*) AS c FROM watch_terms;')?.c ?? 0) === 0) {
       for (const [term, weight] of SEED_WATCH_TERMS) {
         sql.run('INSERT OR REPLACE INTO watch_terms(term, weight, created_at) VALUES(?, ?, ?);', term, weight, sql.now);
@@ -245,9 +248,6 @@ export class AppDatabase {
     return this.sql.raw.open;
   }
 }
-
-/** The settings a new file starts with, in this order. */
-const SEEDED_SETTINGS = [SETTINGS.homeLayout, SETTINGS.themeMode, SETTINGS.lastSyncAt] as const;
 
 /** Raw DDL of the migration steps. */
 function exec(db: AppDatabase, ddl: string): void {

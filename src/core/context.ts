@@ -1,5 +1,4 @@
 import type { Endpoints } from './endpoints';
-import type { AppDirs, AppInfo } from './platform';
 
 /** What the host hands every service besides the database: outside hosts, directories, version. */
 export interface HostContext {
@@ -10,4 +9,16 @@ export interface HostContext {
   lanPort: number;
   /** The folder of the git checkout the app runs from: it is updated with `git pull`, not a package. */
   checkout?: string;
+}
+
+/** The app's version name and build number. */
+export interface AppInfo {
+  versionName: string;
+  buildNumber: number;
+}
+
+/** App-support (private, persistent) and temporary directories. */
+export interface AppDirs {
+  appSupport: string;
+  temp: string;
 }

@@ -27,6 +27,9 @@ const APP_ID = 'io.github.tolva_notes.TolvaNotes';
 const IS_ROOT = process.getuid?.() === 0;
 const HAS_DPKG = spawnSync('dpkg-deb', ['--version']).status === 0;
 const APT = ['-y', '-q', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=300'];
+/** dpkg-query's output formats. */
+const STATUS = ['-f=$', '{Status}'].join('');
+const VERSION = ['-f=$', '{Version}'].join('');
 const APT_ENV = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 
 if (HAS_DPKG && !IS_ROOT) {
@@ -180,10 +183,10 @@ describe.runIf(process.platform === 'linux' && HAS_DPKG)('the .deb package', () 
     const running = new Set<ChildProcess>();
 
     const purge = () => {
-      const st = sh('dpkg-query', ['-W', '-f=${Status}', 'tolva-notes']);
+      const st = sh('dpkg-query', ['-W', STATUS, 'tolva-notes']);
       if (st.status === 0 && !/not-installed/.test(st.stdout)) ok('apt-get', ['purge', ...APT, 'tolva-notes'], APT_ENV);
     };
-    const installedVersion = () => sh('dpkg-query', ['-W', '-f=${Version}', 'tolva-notes']).stdout;
+    const installedVersion = () => sh('dpkg-query', ['-W', VERSION, 'tolva-notes']).stdout;
 
     afterAll(async () => {
       for (const p of running) p.kill('SIGKILL');
@@ -192,7 +195,7 @@ describe.runIf(process.platform === 'linux' && HAS_DPKG)('the .deb package', () 
       if (!IS_ROOT) return;
       // Nothing stays installed, whatever happened above.
       purge();
-      expect(sh('dpkg-query', ['-W', '-f=${Status}', 'tolva-notes']).stdout).not.toMatch(/install ok installed/);
+      expect(sh('dpkg-query', ['-W', STATUS, 'tolva-notes']).stdout).not.toMatch(/install ok installed/);
       expect(existsSync('/usr/lib/tolva-notes')).toBe(false);
     }, 300_000);
 

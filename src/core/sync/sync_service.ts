@@ -1,24 +1,30 @@
-import { isUtf8 } from 'node:buffer';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SETTINGS } from '../../shared/settings';
-import { SYNC_TABLES, type SyncCounts, type SyncResult, type SyncSnapshot } from '../../shared/sync';
+import type { SyncCounts, SyncResult, SyncSnapshot } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { BodyTooLargeError, failureText, httpRequest } from '../net/http';
+import { failureText } from '../net/failure_text';
+import { exchange, failureKind } from '../net/http';
 import { ChangeNotifier } from '../notify/notifier';
 import type { NetworkPort } from '../platform';
 import { UserError } from '../user_error';
-import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
+import {
+  addCounts,
+  anyCounted,
+  decodeBundle,
+  emptyCounts,
+  exportSyncBundleBytes,
+  MAX_BUNDLE_BYTES,
+  mergeSyncBundle,
+} from './bundle';
 import { lanBase } from './lan_address';
 
 export const APP_NAME = 'Tolva笔记';
 const PING_TIMEOUT_MS = 8_000;
 const PULL_TIMEOUT_MS = 30_000;
 const PUSH_TIMEOUT_MS = 60_000;
-/** Far above any real bundle (a full archive is some tens of megabytes); a larger body is refused. */
-export const MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
 /** Wrong codes from one address before it is locked out until hosting stops. */
 const LOCK_AFTER_WRONG = 5;
 /** Wrong codes in all before the code is replaced. */
@@ -104,34 +110,26 @@ interface Answer {
  */
 async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body?: Buffer): Promise<Answer> {
   try {
-    const res = await httpRequest(url, {
+    const res = await exchange(url, {
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : new Uint8Array(body.buffer, body.byteOffset, body.length),
       timeoutMs,
       maxBytes,
-      redirect: 'manual',
+      redirect: 'none',
     });
-    if (res.status !== 200) {
-      await res.discard();
-      return { status: res.status, body: {} };
-    }
-    const bytes = await res.bytes();
-    return { status: res.status, body: { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) } };
+    return { status: res.status, body: res.status === 200 ? { bytes: res.body } : {} };
   } catch (e) {
-    if (e instanceof BodyTooLargeError) throw e;
+    if (failureKind(e) === 'too-large') throw e;
     throw new Error(failureText(e), { cause: e });
   }
 }
-
-const anyChanged = (c: SyncCounts) => SYNC_TABLES.some((t) => c[t] > 0);
 
 /** Strict UTF-8, then JSON; the bytes are let go of once they are text. */
 function jsonOf(body: Body): unknown {
   const bytes = body.bytes ?? Buffer.alloc(0);
   body.bytes = undefined;
-  if (!isUtf8(bytes)) throw new TypeError('The encoded data was not valid for encoding utf-8');
-  return JSON.parse(bytes.toString('utf8'));
+  return decodeBundle(bytes);
 }
 
 /** LAN sync: the host behind a 4-digit code while the sync screen is open, and the client. */
@@ -180,14 +178,14 @@ export class SyncService extends ChangeNotifier {
   }
 
   get deviceName(): string {
-    return this.db.settings.getSetting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
+    return this.db.settings.get(SETTINGS.deviceName);
   }
 
   /** Stores the trimmed name; an empty one changes nothing. True when it was stored. */
   setDeviceName(name: string): boolean {
     const trimmed = name.trim();
     if (!trimmed) return false;
-    this.db.settings.setSetting(SETTINGS.deviceName.key, trimmed);
+    this.db.settings.set(SETTINGS.deviceName, trimmed);
     this.notifyListeners();
     return true;
   }
@@ -309,7 +307,7 @@ export class SyncService extends ChangeNotifier {
     const bundle = jsonOf(body);
     try {
       const counts = mergeSyncBundle(this.db, bundle);
-      this.#afterMerge(anyChanged(counts));
+      this.#afterMerge(anyCounted(counts));
       return counts;
     } catch (e) {
       this.#afterMerge(true);
@@ -369,10 +367,8 @@ export class SyncService extends ChangeNotifier {
     if (name !== null && typeof name !== 'string') throw new Error('主机的 deviceName 不是文本');
     const peerName = name ?? '对端';
 
-    const counts = Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
-    const add = (c: SyncCounts) => {
-      for (const t of SYNC_TABLES) counts[t] += c[t];
-    };
+    const counts = emptyCounts();
+    const add = (c: SyncCounts) => addCounts(counts, c);
     const pull = async () => {
       const snapshot = await lanRequest(`${base}/snapshot?token=${code}`, PULL_TIMEOUT_MS, max);
       if (snapshot.status !== 200) throw new Error(`拉取失败 HTTP ${snapshot.status}`);
@@ -386,7 +382,7 @@ export class SyncService extends ChangeNotifier {
     };
     await pull();
     await push();
-    this.db.settings.setSetting(SETTINGS.lastSyncAt.key, String(this.db.now));
+    this.db.settings.set(SETTINGS.lastSyncAt, this.db.now);
     return { counts, peerName };
   }
 }

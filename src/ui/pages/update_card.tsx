@@ -82,7 +82,6 @@ export function UpdateCard() {
 
   const editSource = () => {
     const saved = view?.savedSource ?? '';
-    const checkout = view?.checkout;
     void ctx.dialogs.open((close) => (
       <SourceDialog
         initial={saved || (view?.publicSource ?? '')}
