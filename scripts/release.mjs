@@ -52,7 +52,12 @@ const sha256 = hash.digest('hex');
 let signature;
 const keyFile = process.env.TOLVA_PUBLISHER_KEY;
 if (keyFile) {
-  const real = realpathSync(keyFile);
+  let real;
+  try {
+    real = realpathSync(keyFile);
+  } catch (e) {
+    fail(`cannot read the private key TOLVA_PUBLISHER_KEY=${keyFile}: ${e.message}`);
+  }
   const rel = relative(ROOT, real);
   if (rel === '' || !(rel === '..' || rel.startsWith(`..${sep}`))) {
     fail(`the private key ${keyFile} lies inside the repository; keep it elsewhere, it must never be committed`);

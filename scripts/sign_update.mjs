@@ -11,7 +11,7 @@
 //
 // The signature is Ed25519 over the package's SHA-256 digest written as 64 lower-case hex digits.
 import { createHash, createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const [command, ...args] = process.argv.slice(2);
@@ -30,6 +30,7 @@ async function sha256(file) {
 if (command === 'keygen') {
   const [dir] = args;
   if (!dir) fail('usage: keygen DIR');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'publisher.pem');
   if (existsSync(file)) fail(`${file} exists; not overwritten`);
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');

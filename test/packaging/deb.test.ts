@@ -32,8 +32,21 @@ const STATUS = ['-f=$', '{Status}'].join('');
 const VERSION = ['-f=$', '{Version}'].join('');
 const APT_ENV = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 
+/** Whether apt can satisfy `Depends: nodejs (>= 20), nodejs (<< 21)` with what is installed. */
+function nodeFromDebian(): boolean {
+  const v = spawnSync('dpkg-query', ['-W', VERSION, 'nodejs'], { encoding: 'utf8' }).stdout ?? '';
+  if (!v) return false;
+  const cmp = (op: string, than: string) => spawnSync('dpkg', ['--compare-versions', v, op, than]).status === 0;
+  return cmp('ge', '20') && cmp('lt', '21');
+}
+const NODE_DEB = HAS_DPKG && nodeFromDebian();
+
 if (HAS_DPKG && !IS_ROOT) {
   console.warn('deb.test: the install → update → uninstall loop needs root (apt-get install); it is skipped');
+} else if (HAS_DPKG && !NODE_DEB) {
+  console.warn(
+    'deb.test: no Debian package "nodejs" 20.x is installed, so apt cannot satisfy Depends; the install loop is skipped',
+  );
 }
 
 function sh(
@@ -192,7 +205,7 @@ describe.runIf(process.platform === 'linux' && HAS_DPKG)('the .deb package', () 
       for (const p of running) p.kill('SIGKILL');
       await fakes?.close();
       await new Promise((r) => (site ? site.close(r) : r(undefined)));
-      if (!IS_ROOT) return;
+      if (!IS_ROOT || !NODE_DEB) return;
       // Nothing stays installed, whatever happened above.
       purge();
       expect(sh('dpkg-query', ['-W', STATUS, 'tolva-notes']).stdout).not.toMatch(/install ok installed/);

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SystemOpenerChannel } from '../../src/platform/node/installer';
@@ -75,12 +75,11 @@ describe.runIf(process.platform === 'linux')('the desktop installer channel', ()
   });
 
   it('without xdg-open names the file too; on Windows never runs a program it downloaded', async () => {
-    process.env.PATH = tempDir();
     const { log } = standIns(0, 'gdebi.desktop');
-    process.env.PATH = join(log, '..').replace(/$/, '-nothing');
+    rmSync(join(log, '..', 'xdg-open'));
     expect(await new SystemOpenerChannel().installApk({ path: '/tmp/a.deb' })).toEqual({
       handedOff: false,
-      message: `这台电脑没有设好软件包安装器。${kept('/tmp/a.deb')}`,
+      message: `找不到打开安装包的系统程序（xdg-open）。${kept('/tmp/a.deb')}`,
     });
     expect(await new SystemOpenerChannel(15_000, 'win32').installApk({ path: '/tmp/Tolva Setup.exe' })).toEqual({
       handedOff: false,
