@@ -11,6 +11,7 @@ import { MarketStore } from './store/market';
 import { NotesStore } from './store/notes';
 import { SettingsStore } from './store/settings';
 import { Sql } from './store/sql';
+import { checkSyncState, createChangeTracking, SYNC_STATE_FILE } from './sync/change_tracking';
 
 export const DB_FILE_NAME = 'tolva_notes.db';
 /** Milliseconds a write waits for the other process's lock before failing with SQLITE_BUSY. */
@@ -28,6 +29,7 @@ function isDataDirEntry(name: string): boolean {
   return (
     name.startsWith(DB_FILE_NAME) ||
     name === WINDOW_PROFILE_DIR ||
+    name.startsWith(SYNC_STATE_FILE) ||
     name === INSTANCE_SOCKET ||
     name.startsWith(NOTIFICATION_ID_FILE)
   );
@@ -92,7 +94,14 @@ export class AppDatabase {
   /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents, private to this user. */
   static async open(dir: string): Promise<AppDatabase> {
     ensurePrivateDir(dir, isDataDirEntry);
-    return AppDatabase.openAt(join(dir, DB_FILE_NAME));
+    const db = AppDatabase.openAt(join(dir, DB_FILE_NAME));
+    try {
+      checkSyncState(db.sql.raw, dir);
+    } catch (e) {
+      db.sql.raw.close();
+      throw e;
+    }
+    return db;
   }
 
   static openAt(path: string, steps: readonly Step[] = MIGRATION_STEPS): AppDatabase {
@@ -360,7 +369,7 @@ const STARTER_NOTES: ReadonlyArray<readonly [string, string, string, string, num
   ],
 ];
 
-/** Steps 1–7; step N runs when the file's version is below N and commits with user_version = N. */
+/** Steps 1–8; step N runs when the file's version is below N and commits with user_version = N. */
 export const MIGRATION_STEPS: readonly Step[] = [
   (db) => {
     createV1(db);
@@ -480,4 +489,5 @@ export const MIGRATION_STEPS: readonly Step[] = [
       CREATE INDEX IF NOT EXISTS idx_ai_usage_task ON ai_usage(task, created_at, prompt_tokens, completion_tokens, cost);
     `,
     ),
+  (db) => createChangeTracking(db.sql.raw),
 ];

@@ -51,7 +51,8 @@ export interface HttpOptions {
   /** GET unless given; any method (PROPFIND, MKCOL, PUT, …). */
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A body given as pieces is streamed as they come (and cannot be sent again to a redirect). */
+  body?: string | Uint8Array | AsyncIterable<Uint8Array>;
   /** Limit of the whole exchange, until the last byte of the body. */
   timeoutMs?: number;
   /** Limit until the answer's headers arrive; reading the body is not limited by it. */
@@ -313,7 +314,16 @@ export async function httpRequest(url: string | URL, opts: HttpOptions = {}): Pr
   let current = new URL(url);
   try {
     for (let hops = 0; ; hops++) {
-      const res = await fetch(current, { method, headers, body: body as RequestInit['body'], signal, redirect: 'manual' });
+      const streamed = body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array);
+      const init: RequestInit & { duplex?: 'half' } = {
+        method,
+        headers,
+        body: streamed ? pieceStream(body as AsyncIterable<Uint8Array>) : (body as RequestInit['body']),
+        signal,
+        redirect: 'manual',
+      };
+      if (streamed) init.duplex = 'half';
+      const res = await fetch(current, init);
       const location = res.headers.get('location');
       const next = policy !== 'none' && REDIRECT_STATUSES.has(res.status) && location ? new URL(location, current) : undefined;
       const leaves = next !== undefined && next.origin !== current.origin;
@@ -344,6 +354,21 @@ export async function httpRequest(url: string | URL, opts: HttpOptions = {}): Pr
     clearTimeout(headersTimer);
     throw redacted(e, secrets);
   }
+}
+
+/** A body given as pieces, pulled as the connection takes them. */
+function pieceStream(pieces: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
+  const it = pieces[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await it.next();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    async cancel(reason) {
+      await it.return?.(reason);
+    },
+  });
 }
 
 export interface ExchangeOptions extends HttpOptions {
