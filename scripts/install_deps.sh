@@ -7,9 +7,10 @@ cd "$(dirname "$0")/.."
 # libsecret-tools: the key-ring test; rclone: the WebDAV server; libnotify-bin: notify-send;
 # build-essential, python3: better-sqlite3 is compiled on install; desktop-file-utils, appstream,
 # systemd: the package's desktop entry, metainfo and user units are validated; xdg-utils: xdg-mime
-# and xdg-open, which the updater asks for the desktop's package installer.
+# and xdg-open, which the updater asks for the desktop's package installer; dpkg-dev: the package's
+# library dependencies (dpkg-shlibdeps).
 PACKAGES=(chromium fonts-noto-cjk gnome-keyring dbus libsecret-tools rclone libnotify-bin build-essential python3
-  desktop-file-utils appstream systemd xdg-utils)
+  desktop-file-utils appstream systemd xdg-utils dpkg-dev)
 
 missing=()
 for p in "${PACKAGES[@]}"; do

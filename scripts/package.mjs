@@ -144,8 +144,8 @@ try {
       `Architecture: ${arch}`,
       `Maintainer: ${process.env.TOLVA_MAINTAINER ?? 'Tolva笔记 <tolva-notes@users.noreply.github.com>'}`,
       `Installed-Size: ${installedKb}`,
-      // The native modules are built for Node 20's ABI.
-      'Depends: nodejs (>= 20), nodejs (<< 21), libc6 (>= 2.31), libstdc++6, libgcc-s1',
+      // The native modules are built for Node 20's ABI, against this system's C and C++ libraries.
+      `Depends: nodejs (>= 20), nodejs (<< 21), ${libraryDepends(lib)}`,
       // A Chromium-family browser shows the app in a window of its own; else the default browser does.
       'Recommends: chromium | google-chrome-stable | chromium-browser, libnotify-bin, xdg-utils',
       'Section: misc',
@@ -223,6 +223,31 @@ function checkNativeModules(lib) {
   const r = spawnSync(process.execPath, ['-e', probe], { cwd: lib, encoding: 'utf8' });
   if (r.status !== 0) {
     fail(`the native modules do not load in Node ${process.versions.node} (run \`npm rebuild better-sqlite3\`):\n${r.stderr}`);
+  }
+}
+
+/** What the native modules need of the system's libraries, as dpkg-shlibdeps finds it. */
+function libraryDepends(lib) {
+  const modules = [];
+  const find = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) find(p);
+      else if (e.name.endsWith('.node')) modules.push(p);
+    }
+  };
+  find(join(lib, 'node_modules'));
+  const dir = mkdtempSync(join(tmpdir(), 'tolva-shlibs-'));
+  try {
+    mkdirSync(join(dir, 'debian'));
+    writeFileSync(join(dir, 'debian/control'), `Source: ${PKG}\n\nPackage: ${PKG}\nArchitecture: any\n`);
+    const r = spawnSync('dpkg-shlibdeps', ['-O', '--warnings=0', ...modules], { cwd: dir, encoding: 'utf8' });
+    if (r.error) fail('dpkg-shlibdeps is needed (Debian package dpkg-dev)');
+    const line = /^shlibs:Depends=(.+)$/m.exec(r.stdout)?.[1];
+    if (r.status !== 0 || !line) fail(`dpkg-shlibdeps failed:\n${r.stderr}`);
+    return line.trim();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

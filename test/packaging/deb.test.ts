@@ -95,7 +95,7 @@ describe.runIf(process.platform === 'linux' && HAS_DPKG)('the .deb package', () 
     expect(control).toContain('Package: tolva-notes\n');
     expect(control).toContain(`Version: ${APP.version}\n`);
     expect(control).toContain('Architecture: amd64\n');
-    expect(control).toMatch(/\nDepends: nodejs \(>= 20\), nodejs \(<< 21\)/);
+    expect(control).toMatch(/\nDepends: nodejs \(>= 20\), nodejs \(<< 21\), libc6 \(>= 2\.\d+\)/);
     expect(control).toMatch(/\nRecommends: chromium \| google-chrome-stable/);
     // No maintainer scripts: menus, icons and units need none.
     expect(ok('dpkg-deb', ['-I', deb])).not.toMatch(/\b(preinst|postinst|prerm|postrm)\b/);
