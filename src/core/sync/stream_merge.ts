@@ -1,7 +1,7 @@
 import { jsonParser } from 'stream-json/core/parser.js';
 import { SYNC_TABLES, type SyncTable } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
-import { addCounts, BundleFormatError, emptyCounts, mergeSyncBundle } from './bundle';
+import { addCounts, BundleFormatError, emptyCounts, type MergeTally, mergeSyncBundle } from './bundle';
 import { withOrigin } from './change_tracking';
 
 /** Deeper than any bundle row (a row is an object of scalars at depth 4): such input is refused. */
@@ -51,6 +51,10 @@ export class StreamMerger {
   #batchStart = 0;
   #index = 0;
   rows = 0;
+  /** Filled with the rows the merge gate deferred or skipped. */
+  tally?: MergeTally;
+  /** The name the bundle gives its device, once read. */
+  deviceName?: string;
 
   constructor(
     private readonly db: AppDatabase,
@@ -219,6 +223,7 @@ export class StreamMerger {
       if (typeof v === 'string' && this.#origin === undefined) this.#origin = v;
       this.#expectDeviceId = false;
     }
+    if (d === 1 && this.#top === 'deviceName' && typeof v === 'string') this.deviceName = v;
     if (d === 1 && this.#top === 'tables' && v !== null) throw new BundleFormatError('tables 不是对象');
     if (d === 2 && this.#inRows() && v !== null) throw new BundleFormatError(`${this.#table} 不是数组`);
     if (d === 3 && this.#inRows()) this.#badRow();
@@ -247,7 +252,7 @@ export class StreamMerger {
     if (rows.length === 0 || table === undefined || !isSyncTable(table)) return;
     const origin = this.#origin ?? UNKNOWN_ORIGIN;
     const merge = (part: unknown[]) =>
-      withOrigin(this.db.sql, origin, () => mergeSyncBundle(this.db, { tables: { [table]: part } }));
+      withOrigin(this.db.sql, origin, () => mergeSyncBundle(this.db, { tables: { [table]: part } }, { tally: this.tally }));
     try {
       addCounts(this.counts, merge(rows));
     } catch {
