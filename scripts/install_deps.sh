@@ -6,8 +6,12 @@ cd "$(dirname "$0")/.."
 # chromium: end-to-end tests; fonts-noto-cjk: Chinese text in screenshots; gnome-keyring, dbus,
 # libsecret-tools: the key-ring test; rclone, nginx-light, libnginx-mod-http-dav-ext: the two WebDAV
 # servers (nginx's own service is not started: the tests run their own); libnotify-bin: notify-send;
-# build-essential, python3: better-sqlite3 is compiled on install.
-PACKAGES=(chromium fonts-noto-cjk gnome-keyring dbus libsecret-tools rclone nginx-light libnginx-mod-http-dav-ext libnotify-bin build-essential python3)
+# build-essential, python3: better-sqlite3 is compiled on install; desktop-file-utils, appstream,
+# systemd: the package's desktop entry, metainfo and user units are validated; xdg-utils: xdg-mime
+# and xdg-open, which the updater asks for the desktop's package installer; dpkg-dev: the package's
+# library dependencies (dpkg-shlibdeps).
+PACKAGES=(chromium fonts-noto-cjk gnome-keyring dbus libsecret-tools rclone nginx-light libnginx-mod-http-dav-ext
+  libnotify-bin build-essential python3 desktop-file-utils appstream systemd xdg-utils dpkg-dev)
 
 missing=()
 for p in "${PACKAGES[@]}"; do

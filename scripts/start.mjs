@@ -1,4 +1,5 @@
 // `npm start`: installs the npm packages when missing, builds what is missing or out of date, then runs the app with the given options.
+// `--refresh-once` (cron, a timer) never installs or builds: it runs the built app, or says in one line what to do.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,13 +16,20 @@ function newest(dir) {
   return t;
 }
 
-if (!existsSync(join(root, 'node_modules/.package-lock.json'))) {
+const built = () => (outputs.every(existsSync) ? Math.min(...outputs.map((p) => statSync(p).mtimeMs)) : 0);
+const sources = () => Math.max(newest(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs);
+
+if (process.argv.includes('--refresh-once')) {
+  if (built() < sources()) {
+    process.stderr.write('tolva: the app is not built or older than its sources; run `npm start` (or `npm run build`) once\n');
+    process.exit(2);
+  }
+} else if (!existsSync(join(root, 'node_modules/.package-lock.json'))) {
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const built = outputs.every(existsSync) ? Math.min(...outputs.map((p) => statSync(p).mtimeMs)) : 0;
-if (built < Math.max(newest(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs)) {
+if (built() < sources()) {
   const r = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

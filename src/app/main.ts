@@ -12,12 +12,14 @@ import { ensurePrivateDir } from '../core/private_fs';
 import { SecretStore } from '../core/secret_store';
 import { readAppInfo } from '../platform/node/app_info';
 import { appDirs } from '../platform/node/dirs';
+import { readInstallInfo } from '../platform/node/install_info';
 import { SystemOpenerChannel } from '../platform/node/installer';
 import { nodeNetwork } from '../platform/node/network';
-import { NodeNotifierPort } from '../platform/node/notifier';
+import { NOTIFICATION_ID_FILE, NodeNotifierPort } from '../platform/node/notifier';
 import { openFolderWithSystem } from '../platform/node/open_folder';
 import { openWindow } from '../platform/node/open_window';
 import { WorkerScheduler } from '../platform/node/scheduler';
+import { claimInstance, type InstanceLock } from '../platform/node/single_instance';
 import { AppState } from './app_state';
 import { importApiModules, startUiServer } from './server';
 
@@ -116,9 +118,21 @@ export async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  NotificationService.setPortFactory(() => new NodeNotifierPort());
-  const dirs = appDirs(opts.dataDir);
-  const host: HostContext = { endpoints: opts.endpoints, dirs, appInfo: readAppInfo(ROOT), lanPort: opts.lanPort };
+  const install = readInstallInfo(ROOT);
+  const dirs = appDirs(opts.dataDir, install.packaged);
+  NotificationService.setPortFactory(() => new NodeNotifierPort(join(dirs.appSupport, NOTIFICATION_ID_FILE)));
+  // A distributor's build verifies its publisher's signature unless --endpoints names another key.
+  const endpoints =
+    install.updatePublicKey && !opts.endpoints.updatePublicKey
+      ? { ...opts.endpoints, updatePublicKey: install.updatePublicKey }
+      : opts.endpoints;
+  const host: HostContext = {
+    endpoints,
+    dirs,
+    appInfo: readAppInfo(ROOT),
+    lanPort: opts.lanPort,
+    ...(install.checkout ? { checkout: ROOT } : {}),
+  };
   let lock: DataLock;
   try {
     ensurePrivateDir(dirs.appSupport, isDataDirEntry);
@@ -128,6 +142,19 @@ export async function main(argv: string[]): Promise<void> {
     process.exit(1);
   }
   if (opts.refreshOnce) return refreshOnce(host);
+
+  // One host per data folder: a second launch opens the running app's window and ends.
+  let instance: InstanceLock | undefined;
+  try {
+    const claim = await claimInstance(dirs.appSupport, { open: opts.open });
+    if (claim.kind === 'running') {
+      process.stdout.write(`Tolva笔记 is already running at ${claim.url}\n`);
+      process.exit(0);
+    }
+    if (claim.kind === 'first') instance = claim.instance;
+  } catch {
+    // Without the lock the app still runs; a second launch then starts a second host.
+  }
 
   // Only the file (with its migrations) is opened before the address is printed; the rest of the
   // start-up runs right after it, and the API answers once that is done.
@@ -192,6 +219,7 @@ export async function main(argv: string[]): Promise<void> {
     stopping = true;
     let code = 0;
     try {
+      instance?.close();
       scheduler.stop();
       state.dispose();
       await server.close();
@@ -222,7 +250,12 @@ export async function main(argv: string[]): Promise<void> {
     process.stderr.write(`tolva: rows waiting for their time were not merged: ${e instanceof Error ? e.message : String(e)}\n`);
   }
   // The printed line is for the user's own terminal; the window's command line carries a launch code.
-  if (opts.open) openWindow(server.launchUrl(), join(dirs.appSupport, WINDOW_PROFILE_DIR));
+  const profile = join(dirs.appSupport, WINDOW_PROFILE_DIR);
+  if (opts.open) openWindow(server.launchUrl(), profile);
+  instance?.serve((req) => {
+    if (req.open) openWindow(server.launchUrl(), profile);
+    return server.url;
+  });
 }
 
 /** The start-up steps after the file: notifications, the secret store, the background task. */

@@ -23,9 +23,15 @@ export const BUSY_TIMEOUT_MS = 5000;
 /** The app window's browser profile, kept beside the file so its size and zoom persist. */
 export const WINDOW_PROFILE_DIR = 'window-profile';
 
+/** The socket of the host that holds the folder (a second launch finds it there). */
+export const INSTANCE_SOCKET = 'instance.sock';
+/** The desktop's id of the last notification, shared by the app, its Worker and `--refresh-once`. */
+export const NOTIFICATION_ID_FILE = 'notification-id.json';
+
 /**
  * What the app itself keeps in its data folder: the file, its journals, the window profile, the
- * backups, the folder's lock and a restore's marker. A folder holding only these is kept 0700.
+ * backups, the folder's lock, a restore's marker, the sync state and the two small files above. A
+ * folder holding only these is kept 0700.
  */
 export function isDataDirEntry(name: string): boolean {
   return (
@@ -34,7 +40,9 @@ export function isDataDirEntry(name: string): boolean {
     name === BACKUP_DIR ||
     name.startsWith(LOCK_FILE) ||
     name.startsWith(RESTORE_MARKER) ||
-    name.startsWith(SYNC_STATE_FILE)
+    name.startsWith(SYNC_STATE_FILE) ||
+    name === INSTANCE_SOCKET ||
+    name.startsWith(NOTIFICATION_ID_FILE)
   );
 }
 

@@ -7,6 +7,8 @@ export interface HostContext {
   appInfo: AppInfo;
   /** Port of the LAN sync host (8788 unless overridden on the command line). */
   lanPort: number;
+  /** The folder of the git checkout the app runs from: it is updated with `git pull`, not a package. */
+  checkout?: string;
 }
 
 /** The app's version name and build number. */

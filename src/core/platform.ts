@@ -33,11 +33,22 @@ export interface NotificationPort {
 }
 
 /**
+ * What the installer step did with a verified package. `handedOff`: the system's installer has
+ * it and asks the user; otherwise `message` says why not and where the file is.
+ */
+export interface InstallOutcome {
+  handedOff: boolean;
+  message: string;
+}
+
+/**
  * The platform channel "tolva/updater". Its one method "installApk" hands a verified package file
- * to the system's installer, which asks the user; it resolves once the platform has answered.
+ * to the system's installer, which asks the user; it resolves once the platform has answered. A
+ * platform that can tell (the desktop) answers with what became of the file.
  */
 export interface UpdaterChannel {
-  installApk(args: { path: string }): Promise<void>;
+  // biome-ignore lint/suspicious/noConfusingVoidType: a platform that cannot tell answers nothing
+  installApk(args: { path: string }): Promise<InstallOutcome | undefined | void>;
 }
 
 /** A periodic task as the background scheduler keeps it: one schedule per unique name. */

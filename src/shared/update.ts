@@ -29,7 +29,19 @@ export interface UpdateCardView {
   /** The saved source, "" for the public one. */
   savedSource: string;
   publicSource: string;
+  /** No publisher key in this build: offers are checked against their digest only. */
+  integrityOnly: boolean;
+  /** The app runs from this git checkout: it is updated there, not with a package. */
+  checkout?: string;
 }
+
+/** How a checkout is updated, in place of a package offer. */
+export function checkoutAdvice(dir: string): string {
+  return `这是源码目录里的安装（${dir}）：更新请在这里运行 git pull，然后重启应用`;
+}
+
+/** The card's line for a build without a publisher key. */
+export const INTEGRITY_ONLY = '未配置发布者公钥：只校验完整性';
 
 /** "N%": a fraction 0..1 as a whole percentage. */
 export function percent(fraction: number): string {

@@ -43,7 +43,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     args.push('--endpoints', file);
   }
   const proc = spawn(process.execPath, args, {
-    env: { ...process.env, TZ: 'Asia/Shanghai', ...opts.env },
+    // The built app runs from this checkout; the tests take the path of an installed package.
+    env: { ...process.env, TZ: 'Asia/Shanghai', TOLVA_UPDATE_AS_PACKAGE: '1', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

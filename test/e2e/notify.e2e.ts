@@ -70,7 +70,7 @@ describe('the notification card', () => {
       await page.getByText(TOAST).waitFor();
       await screenshot(page, 'notify-card-tested');
       expect(bin.calls()).toEqual([
-        ['--app-name=重要情报', '--urgency=critical', '--print-id', '--', 'Tolva笔记 · 测试', '通知链路正常。'],
+        ['--app-name=Tolva笔记', '--urgency=normal', '--print-id', '--', 'Tolva笔记 · 测试', '通知链路正常。'],
       ]);
       await context.close();
       expect(await host.stop()).toBe(0);

@@ -15,14 +15,22 @@ let opener: { dir: string; log: string };
 /** The host's cache folder (its temporary directory), so the downloaded packages go away with the test. */
 let tmp: string;
 
-/** A stand-in xdg-open first on the host's PATH: it records the file it was asked to open. */
+/**
+ * A stand-in xdg-open first on the host's PATH: it records the file it was asked to open; beside it
+ * an xdg-mime that names a package installer as the desktop's handler of .deb files.
+ */
 function standInOpener(): { dir: string; log: string } {
   const dir = mkdtempSync(join(tmpdir(), 'tolva-opener-'));
   const log = join(dir, 'opened.txt');
   writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
   chmodSync(join(dir, 'xdg-open'), 0o755);
+  writeFileSync(join(dir, 'xdg-mime'), '#!/bin/sh\necho gdebi.desktop\n');
+  chmodSync(join(dir, 'xdg-mime'), 0o755);
   return { dir, log };
 }
+
+/** The package as a desktop build publishes it: a .deb keeps its extension and goes to its installer. */
+const DEB = 'tolva-notes_1.1.0_amd64.deb';
 
 const opened = () => (existsSync(opener.log) ? readFileSync(opener.log, 'utf8').trim().split('\n') : []);
 
@@ -45,14 +53,14 @@ afterEach(async () => {
   host = undefined;
 });
 
-async function start(setup: (u: UpdateFakes) => void): Promise<Host> {
+async function start(setup: (u: UpdateFakes) => void, env: NodeJS.ProcessEnv = {}): Promise<Host> {
   updates = await startUpdateFakes();
   setup(updates);
   opener = standInOpener();
   tmp = mkdtempSync(join(tmpdir(), 'tolva-tmp-'));
   host = await startHost({
     endpoints: { ...fakes.endpoints, ...updates.endpoints },
-    env: { PATH: `${opener.dir}${delimiter}${process.env.PATH}`, XDG_CACHE_HOME: tmp },
+    env: { PATH: `${opener.dir}${delimiter}${process.env.PATH}`, XDG_CACHE_HOME: tmp, ...env },
   });
   return host;
 }
@@ -72,7 +80,7 @@ describe('the start-up update check', () => {
     const h = await start((u) => {
       u.pkg = Buffer.alloc(15 * 1024 * 1024, 9);
       u.chunkDelayMs = 150;
-      u.offer(50, '1.1.0');
+      u.offer(50, '1.1.0', { apkUrl: DEB });
     });
     const { page, context } = await openApp(browser, h);
     const offer = page.getByRole('dialog');
@@ -90,7 +98,7 @@ describe('the start-up update check', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'update-progress');
     await progress.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(opened).toEqual([join(tmp, 'tolva-notes', 'updates', 'tolva_notes-1.1.0.apk')]);
+    await expect.poll(opened).toEqual([join(tmp, 'tolva-notes', 'updates', 'tolva_notes-1.1.0.deb')]);
 
     // Once per host process: a reload does not check again.
     const reads = manifestReads();
@@ -104,7 +112,7 @@ describe('the start-up update check', () => {
   it('shows a failed download in the failure dialog', async () => {
     const h = await start((u) => {
       u.pkg = Buffer.from('not the package');
-      u.offer(50, '1.1.0', { sha256: 'ab'.repeat(32) });
+      u.offer(50, '1.1.0', { apkUrl: DEB, sha256: 'ab'.repeat(32) });
     });
     const { page, context } = await openApp(browser, h);
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
@@ -125,6 +133,8 @@ describe('the update card', () => {
     await expect.poll(manifestReads).toBe(1);
     const card = await openCard(page);
     expect(await card.getByTestId('update-source').textContent()).toBe('更新源：Gitee 公开（自动）');
+    // This build carries no publisher key.
+    expect(await card.getByTestId('update-integrity').textContent()).toBe('未配置发布者公钥：只校验完整性');
     await screenshot(page, 'update-card');
 
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
@@ -132,7 +142,7 @@ describe('the update card', () => {
 
     updates.pkg = Buffer.alloc(4 * 1024 * 1024, 5);
     updates.chunkDelayMs = 150;
-    updates.offer(60, '1.2.0', { notes: '修复若干问题' });
+    updates.offer(60, '1.2.0', { apkUrl: DEB, notes: '修复若干问题' });
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
     const offer = page.getByRole('dialog');
     await offer.getByText('修复若干问题').waitFor();
@@ -143,12 +153,12 @@ describe('the update card', () => {
     await screenshot(page, 'update-card-downloading');
     await page.getByText('已拉起安装器，按系统提示点「安装」').waitFor({ timeout: 30_000 });
     expect(opened()).toHaveLength(1);
-    expect(opened()[0]).toMatch(/tolva_notes-1\.2\.0\.apk$/);
+    expect(opened()[0]).toMatch(/tolva_notes-1\.2\.0\.deb$/);
     expect(await card.getByRole('button', { name: '检查更新', exact: true }).isEnabled()).toBe(true);
 
     // A package that does not match its digest is not installed.
     updates.chunkDelayMs = 0;
-    updates.offer(61, '1.2.1', { sha256: 'cd'.repeat(32) });
+    updates.offer(61, '1.2.1', { apkUrl: DEB, sha256: 'cd'.repeat(32) });
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
     await page.getByText('更新失败：校验失败：安装包不完整或被改过').waitFor();
@@ -158,9 +168,21 @@ describe('the update card', () => {
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
     await page.getByText('检查更新失败：检查更新失败：HTTP 404').waitFor();
 
+    // A download can be stopped; the same version can be fetched again afterwards.
+    updates.chunkDelayMs = 150;
+    updates.offer(63, '1.2.3', { apkUrl: DEB });
+    await card.getByRole('button', { name: '检查更新', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
+    await card.getByText(/^下载中 \d+%$/).waitFor();
+    await card.getByRole('button', { name: '取消下载' }).click();
+    await page.getByText('已取消下载', { exact: true }).waitFor();
+    await card.getByRole('button', { name: '检查更新', exact: true }).waitFor();
+    expect(opened()).toHaveLength(1);
+    expect(existsSync(join(tmp, 'tolva-notes', 'updates', 'tolva_notes-1.2.3.deb'))).toBe(false);
+
     // Leaving the page during a download drops its result; the download and the install still complete.
     updates.chunkDelayMs = 150;
-    updates.offer(62, '1.2.2');
+    updates.offer(62, '1.2.2', { apkUrl: DEB });
     await card.getByRole('button', { name: '检查更新', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
     await card.getByText(/^下载中 \d+%$/).waitFor();
@@ -201,6 +223,22 @@ describe('the update card', () => {
 
     await card.getByRole('button', { name: '从坚果云检查更新' }).click();
     await page.getByText('先在 同步与备份 → 坚果云 WebDAV 填账号/应用密码').waitFor();
+    await context.close();
+  });
+
+  it('in a git checkout says how to update instead of offering a package', async () => {
+    const h = await start((u) => u.offer(70, '1.3.0', { apkUrl: DEB }), { TOLVA_UPDATE_AS_PACKAGE: '0' });
+    const { page, context } = await openApp(browser, h);
+    const card = await openCard(page);
+    const advice = await card.getByTestId('update-checkout').textContent();
+    expect(advice).toMatch(/^这是源码目录里的安装（.+）：更新请在这里运行 git pull，然后重启应用$/);
+    expect(await card.getByRole('button', { name: '检查更新', exact: true }).count()).toBe(0);
+    expect(await card.getByRole('button', { name: '从坚果云检查更新' }).count()).toBe(0);
+    await screenshot(page, 'update-card-checkout');
+    // Nor does the start-up check offer it.
+    await page.waitForTimeout(500);
+    expect(manifestReads()).toBe(0);
+    expect(await page.getByText('发现新版本 1.3.0').count()).toBe(0);
     await context.close();
   });
 });

@@ -21,9 +21,11 @@ export const updateApi = router({
   check: procedure.mutation(({ ctx }): Promise<UpdateOfferView | null> => ctx.state.updates.check()),
   cloudReady: procedure.query(({ ctx }): boolean => ctx.state.updates.cloudReady()),
   checkCloud: procedure.mutation(({ ctx }): Promise<UpdateOfferView | null> => ctx.state.updates.checkCloud()),
-  /** Resolves once the installer has been started. */
+  /** Resolves once the installer step has answered, with what became of the package. */
   downloadAndInstall: procedure
     .input(updateOfferInput)
     .mutation(({ ctx, input }) => ctx.state.updates.downloadAndInstall(input.id)),
+  /** Stops a running download; it then fails with "已取消下载". */
+  cancelDownload: procedure.input(updateOfferInput).mutation(({ ctx, input }) => ctx.state.updates.cancelDownload(input.id)),
   progress: procedure.input(updateOfferInput).query(({ ctx, input }): number => ctx.state.updates.progressOf(input.id)),
 });

@@ -205,8 +205,8 @@ export class WebDavService extends ChangeNotifier {
   }
 
   /** Downloads and verifies the package the cloud manifest names; resolves with the file's path. */
-  downloadUpdate(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<string> {
-    return downloadCloudUpdate(this, info, onProgress);
+  downloadUpdate(info: UpdateInfo, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
+    return downloadCloudUpdate(this, info, onProgress, signal);
   }
 
   /** How far a cloud sync that runs has come; null when none runs or it is under a second old. */

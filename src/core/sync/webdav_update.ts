@@ -34,7 +34,12 @@ export async function checkCloudUpdate(dav: CloudFolder): Promise<UpdateInfo | u
 }
 
 /** Downloads the package the cloud manifest names from the `updates` folder, and verifies it. */
-export function downloadCloudUpdate(dav: CloudFolder, info: UpdateInfo, onProgress: (fraction: number) => void): Promise<string> {
+export function downloadCloudUpdate(
+  dav: CloudFolder,
+  info: UpdateInfo,
+  onProgress: (fraction: number) => void,
+  signal?: AbortSignal,
+): Promise<string> {
   // "." and ".." would climb out of the folder once the address is read.
   const path = info.apkUrl
     .split('/')
@@ -46,5 +51,6 @@ export function downloadCloudUpdate(dav: CloudFolder, info: UpdateInfo, onProgre
     secrets: secretsOf(dav),
     statusFailure: (status) => new WebDavException(`下载失败 HTTP ${status}`),
     mismatchFailure: () => new WebDavException('校验失败：APK 不完整或被改过'),
+    signal,
   });
 }

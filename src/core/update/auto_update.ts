@@ -46,6 +46,8 @@ export interface AutoUpdaterOptions {
   manifestUrl: string;
   now?: () => number;
   notify?: (title: string, body: string) => Promise<void>;
+  /** A git checkout takes no package: it is told how to update on the update card instead. */
+  checkout?: boolean;
 }
 
 /** Checks the public manifest once per run, at most once a day, and offers a newer build. */
@@ -62,6 +64,7 @@ export class AutoUpdater {
   }
 
   async checkOnStart(dialogs: UpdateDialogs, settings: UpdateSettings): Promise<void> {
+    if (this.opts.checkout) return;
     const now = this.opts.now ?? Date.now;
     if (!dueAfter(settings.get(LAST_AUTO_UPDATE_CHECK), now())) return;
     let info: UpdateInfo | undefined;
@@ -82,7 +85,12 @@ export class AutoUpdater {
     try {
       const path = await this.opts.updater.download(info, (f) => progress.update(f));
       progress.close();
-      await this.opts.updater.install(path);
+      const outcome = await this.opts.updater.install(path);
+      // Only an installer that has the package may say so; otherwise the dialog tells where it is.
+      if (!outcome.handedOff) {
+        if (dialogs.mounted()) await dialogs.showFailure(outcome.message);
+        return;
+      }
       await (this.opts.notify ?? NotificationService.show)('Tolva笔记已更新', '按系统提示点「安装」即可完成');
     } catch (e) {
       progress.close();

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { SETTINGS } from '../../shared/settings';
-import type { UpdateCardView, UpdateOfferView, UpdatePrompt } from '../../shared/update';
+import { checkoutAdvice, type UpdateCardView, type UpdateOfferView, type UpdatePrompt } from '../../shared/update';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notify/notifier';
-import type { UpdaterChannel } from '../platform';
+import type { InstallOutcome, UpdaterChannel } from '../platform';
 import { UserError } from '../user_error';
 import { AutoUpdater, type ProgressDialog, type UpdateDialogs, type UpdateSettings } from './auto_update';
 import { type UpdateInfo, Updater } from './updater';
@@ -15,7 +15,7 @@ export interface CloudUpdates {
   /** Server, user, folder and password are all there. */
   readonly ready: boolean;
   checkUpdate(): Promise<UpdateInfo | undefined>;
-  downloadUpdate(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<string>;
+  downloadUpdate(info: UpdateInfo, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string>;
 }
 
 interface HeldOffer {
@@ -40,6 +40,7 @@ export class UpdateService extends ChangeNotifier {
   #progressShown = false;
   readonly #offers = new Map<string, HeldOffer>();
   readonly #progress = new Map<string, number>();
+  readonly #downloads = new Map<string, AbortController>();
   #disposed = false;
 
   constructor(
@@ -55,7 +56,11 @@ export class UpdateService extends ChangeNotifier {
       channel,
       publicKey: host.endpoints.updatePublicKey,
     });
-    this.auto = new AutoUpdater({ updater: this.updater, manifestUrl: host.endpoints.updateManifest });
+    this.auto = new AutoUpdater({
+      updater: this.updater,
+      manifestUrl: host.endpoints.updateManifest,
+      checkout: host.checkout !== undefined,
+    });
   }
 
   get prompt(): UpdatePrompt {
@@ -97,6 +102,8 @@ export class UpdateService extends ChangeNotifier {
       buildNumber: this.host.appInfo.buildNumber,
       savedSource: this.settings.get(UPDATE_URL) ?? '',
       publicSource: this.host.endpoints.updateManifest,
+      integrityOnly: !this.host.endpoints.updatePublicKey,
+      ...(this.host.checkout !== undefined ? { checkout: this.host.checkout } : {}),
     };
   }
 
@@ -108,6 +115,7 @@ export class UpdateService extends ChangeNotifier {
 
   /** The card's check: the saved source, or the public manifest when none is saved. */
   async check(): Promise<UpdateOfferView | null> {
+    this.#refuseInCheckout();
     const source = this.settings.get(UPDATE_URL) || this.host.endpoints.updateManifest;
     const info = await this.updater.check(source);
     return info ? this.#hold(info, false) : null;
@@ -118,14 +126,22 @@ export class UpdateService extends ChangeNotifier {
   }
 
   async checkCloud(): Promise<UpdateOfferView | null> {
+    this.#refuseInCheckout();
     const info = await this.cloud.checkUpdate();
     return info ? this.#hold(info, true) : null;
   }
 
-  /** Downloads and installs a held offer; its progress is `progressOf(id)`. Completes without a screen too. */
-  async downloadAndInstall(id: string): Promise<void> {
+  /**
+   * Downloads and installs a held offer; its progress is `progressOf(id)`. Completes without a
+   * screen too. The answer says what became of the package, and where it is.
+   */
+  async downloadAndInstall(id: string): Promise<InstallOutcome> {
+    this.#refuseInCheckout();
     const held = this.#offers.get(id);
     if (!held) throw new UserError('这个更新已经过期，请重新检查', 'not_found');
+    if (this.#downloads.has(id)) throw new UserError('这个版本已经在下载了', 'precondition_failed');
+    const abort = new AbortController();
+    this.#downloads.set(id, abort);
     this.#progress.set(id, 0);
     this.notifyListeners();
     const report = (f: number) => {
@@ -135,17 +151,27 @@ export class UpdateService extends ChangeNotifier {
     };
     try {
       const path = held.cloud
-        ? await this.cloud.downloadUpdate(held.info, report)
-        : await this.updater.download(held.info, report);
-      await this.updater.install(path);
+        ? await this.cloud.downloadUpdate(held.info, report, abort.signal)
+        : await this.updater.download(held.info, report, abort.signal);
+      return await this.updater.install(path);
     } finally {
+      this.#downloads.delete(id);
       this.#progress.delete(id);
       this.notifyListeners();
     }
   }
 
+  /** Stops the download of this offer, if one runs; it then fails with "已取消下载". */
+  cancelDownload(id: string): void {
+    this.#downloads.get(id)?.abort();
+  }
+
   progressOf(id: string): number {
     return this.#progress.get(id) ?? 0;
+  }
+
+  #refuseInCheckout(): void {
+    if (this.host.checkout !== undefined) throw new UserError(checkoutAdvice(this.host.checkout), 'precondition_failed');
   }
 
   override dispose(): void {

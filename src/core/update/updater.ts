@@ -1,9 +1,9 @@
 import { type KeyObject, verify } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, statfsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { failureText } from '../net/failure_text';
 import { decodeStrictUtf8, exchange, type HttpResponse, httpRequest, MB } from '../net/http';
-import type { AppInfo, UpdaterChannel } from '../platform';
+import type { AppInfo, InstallOutcome, UpdaterChannel } from '../platform';
 import { UserError } from '../user_error';
 import { publisherKey } from './publisher_key';
 
@@ -106,6 +106,9 @@ export function packageFileName(versionName: string, downloadUrl: string): strin
 export function safeVersion(name: string): string {
   return (
     name
+      // Bidirectional and other invisible format characters (U+202E …) would make a file name read
+      // as something else ("…exe.deb" shown as "…bed.exe").
+      .replace(/\p{Cf}/gu, '')
       // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
       .replace(/[\u0000-\u001f\u007f-\u009f/\\:*?"<>|]/g, '_')
       .replace(/\.{2,}/g, '_')
@@ -135,6 +138,10 @@ export interface UpdaterOptions {
   publicKey?: string;
   /** Limit of the whole manifest exchange. */
   checkTimeoutMs?: number;
+  /** Cap of a download whose size nobody states (`MAX_PACKAGE_BYTES`); tests make it small. */
+  maxPackageBytes?: number;
+  /** Bytes free beside the package, or undefined when unknown; the disk's own figure by default. */
+  freeBytes?: (dir: string) => number | undefined;
 }
 
 /** How a package download reports and words its failures (the public and the cloud channel differ). */
@@ -145,6 +152,8 @@ export interface PackageRequest {
   secrets?: readonly string[];
   statusFailure(status: number): Error;
   mismatchFailure(): Error;
+  /** Stops the download (the card's cancel); the partial file is removed. */
+  signal?: AbortSignal;
 }
 
 const CHECK_TIMEOUT_MS = 10_000;
@@ -155,6 +164,18 @@ const MAX_MANIFEST_BYTES = MB;
 const verified = new Set<string>();
 /** Packages being written: a second download of the same file would cut the first one's file away. */
 const writing = new Set<string>();
+
+/**
+ * Download bounds. The manifest's `size` (or the server's length) is what the package is; a body
+ * past it by more than the slack is not that package. Without either, the absolute cap holds.
+ */
+export const SIZE_SLACK_BYTES = 64 * 1024;
+export const MAX_PACKAGE_BYTES = 512 * MB;
+/** Room left on the disk beside the package, so the download does not fill it to the last byte. */
+const SPARE_BYTES = 16 * MB;
+
+export const CANCELLED = '已取消下载';
+export const HANDED_OFF = '已拉起安装器，按系统提示点「安装」';
 
 /** Reads the update manifest, downloads and verifies the package, and hands it to the installer. */
 export class Updater {
@@ -185,9 +206,10 @@ export class Updater {
   }
 
   /** Downloads the package of a public manifest and returns the path of the verified file. */
-  download(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<string> {
+  download(info: UpdateInfo, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
     return this.downloadPackage(info, onProgress, {
       url: info.apkUrl,
+      signal,
       statusFailure: (status) => new Error(`下载失败：HTTP ${status}`),
       mismatchFailure: () => new Error('校验失败：安装包不完整或被改过'),
     });
@@ -198,6 +220,15 @@ export class Updater {
    * (and the publisher's signature when a key is set). A file that fails either check is deleted.
    */
   async downloadPackage(info: UpdateInfo, onProgress: (fraction: number) => void, req: PackageRequest): Promise<string> {
+    // A package without a digest could never be installed: do not fetch it at all.
+    if (info.sha256 === '') throw new Error(NO_DIGEST);
+    let scheme = '';
+    try {
+      scheme = new URL(req.url).protocol;
+    } catch {
+      // Refused below.
+    }
+    if (scheme !== 'https:' && scheme !== 'http:') throw new Error('安装包地址要以 http:// 或 https:// 开头');
     const folder = this.#updatesFolder();
     const path = join(folder, packageFileName(info.versionName, req.url));
     if (resolve(path, '..') !== folder) throw new Error('安装包文件名不对');
@@ -216,16 +247,25 @@ export class Updater {
     const secrets = req.secrets ?? [];
     let res: HttpResponse;
     try {
-      // No time limit: a package takes as long as the line needs. The body is never held whole.
-      res = await httpRequest(req.url, { headers: req.headers, maxBytes: Number.POSITIVE_INFINITY, secrets });
+      // No time limit: a package takes as long as the line needs. The body is never held whole,
+      // and never read past what the manifest says it is.
+      const maxBytes = info.size > 0 ? info.size + SIZE_SLACK_BYTES : (this.#opts.maxPackageBytes ?? MAX_PACKAGE_BYTES);
+      res = await httpRequest(req.url, { headers: req.headers, maxBytes, secrets, signal: req.signal });
     } catch (e) {
-      throw shown(e, secrets);
+      throw req.signal?.aborted ? new Error(CANCELLED) : shown(e, secrets);
     }
     if (res.status !== 200) {
       await res.discard();
       throw req.statusFailure(res.status);
     }
     const total = res.declaredLength ?? info.size;
+    const free = (this.#opts.freeBytes ?? freeBytes)(resolve(path, '..'));
+    if (free !== undefined && total + SPARE_BYTES > free) {
+      await res.discard();
+      throw new Error(
+        `存放安装包的磁盘空间不够：要 ${toMb(total + SPARE_BYTES)} MB，只剩 ${toMb(free)} MB（${resolve(path, '..')}）`,
+      );
+    }
     let digest: string;
     try {
       // Hashed as it is written; a failure part-way removes the partial file.
@@ -233,9 +273,9 @@ export class Updater {
         if (total >= 1) onProgress(Math.min(1, Math.max(0, received / total)));
       }));
     } catch (e) {
-      throw shown(e, secrets);
+      throw req.signal?.aborted ? new Error(CANCELLED) : shown(e, secrets);
     }
-    if (info.sha256 !== '' && digest !== info.sha256) {
+    if (digest !== info.sha256) {
       rmSync(path, { force: true });
       throw req.mismatchFailure();
     }
@@ -243,16 +283,19 @@ export class Updater {
       rmSync(path, { force: true });
       throw new Error('校验失败：安装包签名不对');
     }
-    if (info.sha256 !== '') verified.add(path);
+    verified.add(path);
     return path;
   }
 
-  /** Hands a package this run has verified to the system's installer. */
-  async install(path: string): Promise<void> {
-    if (!verified.has(path)) throw new Error('没有校验值的安装包不能安装：update.json 要写上 sha256');
+  /**
+   * Hands a package this run has verified to the system's installer, and says what became of it:
+   * a platform that cannot tell counts as handed off, as on the phone.
+   */
+  async install(path: string): Promise<InstallOutcome> {
+    if (!verified.has(path)) throw new Error(NO_DIGEST);
     const channel = this.#opts.channel;
     if (!channel) throw new Error('MissingPluginException: tolva/updater 的 installApk 没有实现');
-    await channel.installApk({ path });
+    return (await channel.installApk({ path })) || { handedOff: true, message: HANDED_OFF };
   }
 
   #signedByPublisher(digest: string, signature: string): boolean {
@@ -276,6 +319,20 @@ export class Updater {
     }
     chmodSync(folder, 0o700);
     return folder;
+  }
+}
+
+const NO_DIGEST = '没有校验值的安装包不能安装：update.json 要写上 sha256';
+
+const toMb = (bytes: number) => (bytes / MB).toFixed(1);
+
+/** Bytes free for this user on the disk of `dir`, or undefined where the system cannot say. */
+function freeBytes(dir: string): number | undefined {
+  try {
+    const st = statfsSync(dir);
+    return st.bavail * st.bsize;
+  } catch {
+    return undefined;
   }
 }
 

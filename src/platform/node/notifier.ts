@@ -1,4 +1,6 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import type { NotificationPort } from '../../core/platform';
 import { onPath } from './which';
 
@@ -11,20 +13,23 @@ const childProcess = () => builtin('node:child_process') as typeof import('node:
 const APP_NAME = 'Tolva笔记';
 const RUN_MS = 10_000;
 
-/** The freedesktop urgency that matches a channel's importance: its "critical" is the level above normal. */
-const URGENCY = { high: 'critical' } as const;
+export { NOTIFICATION_ID_FILE } from '../../core/app_database';
 
 /**
  * Desktop notifications. On Linux notify-send is run directly (no shell: titles come from outside),
- * with the channel's urgency and its name as the app name, and the server's id of our last
- * notification is kept, so the next one replaces it like the phone's fixed id 1 does. On macOS and
- * Windows the system's own scripting host posts it, the texts passed as arguments or environment,
- * never as script text.
+ * as "Tolva笔记" at normal urgency (a critical one never expires on a desktop, so a timer would pile
+ * them up). The server's id of our last notification is kept in a small file of the data folder,
+ * so the next one replaces it like the phone's fixed id 1 does, whichever process posts it: the
+ * app, its background Worker or `--refresh-once`. On macOS and Windows the system's own scripting
+ * host posts it, the texts passed as arguments or environment, never as script text.
  */
 export class NodeNotifierPort implements NotificationPort {
   #notifySend: string | undefined;
-  /** Server-side id per app-level id, for replacing. */
+  /** Server-side id per app-level id, for replacing; the file's copy when there is one. */
   readonly #shown = new Map<number, string>();
+
+  /** `idFile`: where the ids are shared between processes; without one they last this process only. */
+  constructor(readonly idFile?: string) {}
 
   async initialize(): Promise<void> {
     if (process.platform === 'linux') {
@@ -46,18 +51,47 @@ export class NodeNotifierPort implements NotificationPort {
   }
 
   #showLinux(cmd: string, n: Notification): Promise<void> {
-    const args = [`--app-name=${n.channel.name}`, `--urgency=${URGENCY[n.channel.importance]}`, '--print-id'];
-    const previous = this.#shown.get(n.id);
+    const args = [`--app-name=${APP_NAME}`, '--urgency=normal', '--print-id'];
+    const previous = this.#readIds().get(n.id);
     if (previous) args.push(`--replace-id=${previous}`);
     args.push('--', n.title, n.body);
     return new Promise((resolve, reject) => {
       childProcess().execFile(cmd, args, { timeout: RUN_MS }, (err, stdout) => {
         if (err) return reject(err);
         const id = String(stdout).trim();
-        if (/^\d+$/.test(id)) this.#shown.set(n.id, id);
+        if (/^\d+$/.test(id)) this.#remember(n.id, id);
         resolve();
       });
     });
+  }
+
+  #readIds(): Map<number, string> {
+    if (!this.idFile) return this.#shown;
+    try {
+      const saved: unknown = JSON.parse(readFileSync(this.idFile, 'utf8'));
+      if (saved && typeof saved === 'object' && !Array.isArray(saved)) {
+        for (const [k, v] of Object.entries(saved)) {
+          if (/^\d+$/.test(k) && typeof v === 'string' && /^\d+$/.test(v)) this.#shown.set(Number(k), v);
+        }
+      }
+    } catch {
+      // No file yet, or a broken one: the next notification starts a new entry.
+    }
+    return this.#shown;
+  }
+
+  #remember(appId: number, serverId: string): void {
+    this.#shown.set(appId, serverId);
+    if (!this.idFile) return;
+    try {
+      mkdirSync(dirname(this.idFile), { recursive: true, mode: 0o700 });
+      // Written aside and renamed: another process reading it sees the old or the new file, whole.
+      const tmp = `${this.idFile}.${process.pid}.tmp`;
+      writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.#shown)), { mode: 0o600 });
+      renameSync(tmp, this.idFile);
+    } catch {
+      // Not remembered: the next notification is shown beside this one rather than in its place.
+    }
   }
 }
 

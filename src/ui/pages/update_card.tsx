@@ -3,7 +3,7 @@ import { Box, Button, Card, LinearProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
-import { percent, type UpdateOfferView } from '../../shared/update';
+import { checkoutAdvice, INTEGRITY_ONLY, percent, type UpdateOfferView } from '../../shared/update';
 import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
 import { useShowTodo, useViewContext } from '../widgets/common/view_context';
 import { OfferDialog, SourceDialog } from '../widgets/update_dialogs';
@@ -45,8 +45,12 @@ export function UpdateCard() {
     install.mutate(
       { id: offer.id },
       {
-        onSuccess: () => showTodo('已拉起安装器，按系统提示点「安装」'),
-        onError: (e) => showTodo(`更新失败：${errorText(e)}`),
+        // The host says what became of the package: handed to the installer, or kept at its path.
+        onSuccess: (outcome) => showTodo(outcome.message),
+        onError: (e) => {
+          const text = errorText(e);
+          showTodo(text === '已取消下载' ? text : `更新失败：${text}`);
+        },
       },
     );
 
@@ -88,6 +92,7 @@ export function UpdateCard() {
   };
 
   const saved = view?.savedSource ?? '';
+  const checkout = view?.checkout;
   return (
     <Card data-testid="update-card" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
@@ -115,7 +120,16 @@ export function UpdateCard() {
           设置
         </Button>
       </Box>
-      {downloading !== null ? (
+      {view?.integrityOnly && checkout === undefined ? (
+        <Typography data-testid="update-integrity" sx={{ fontSize: 12, color: muted, mb: 1 }}>
+          {INTEGRITY_ONLY}
+        </Typography>
+      ) : null}
+      {checkout !== undefined ? (
+        <Typography data-testid="update-checkout" sx={{ fontSize: 13, color: muted, wordBreak: 'break-all' }}>
+          {checkoutAdvice(checkout)}
+        </Typography>
+      ) : downloading !== null ? (
         <Box sx={{ py: 0.5 }}>
           <LinearProgress
             variant="determinate"
@@ -123,7 +137,12 @@ export function UpdateCard() {
             aria-label="下载进度"
             sx={{ height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { borderRadius: 3 } }}
           />
-          <Typography sx={{ fontSize: 12, color: muted, mt: 0.75 }}>{`下载中 ${percent(progress)}`}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.5 }}>
+            <Typography sx={{ fontSize: 12, color: muted, flex: 1 }}>{`下载中 ${percent(progress)}`}</Typography>
+            <Button size="small" onClick={() => void client.update.cancelDownload.mutate({ id: downloading })}>
+              取消下载
+            </Button>
+          </Box>
         </Box>
       ) : (
         <Button
@@ -141,16 +160,18 @@ export function UpdateCard() {
           {checking ? '检查中…' : '检查更新'}
         </Button>
       )}
-      <Button
-        fullWidth
-        variant="outlined"
-        startIcon={<CloudDownloadIcon />}
-        disabled={checking || downloading !== null}
-        onClick={() => runCheck(true)}
-        sx={{ mt: 1 }}
-      >
-        从坚果云检查更新
-      </Button>
+      {checkout === undefined ? (
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<CloudDownloadIcon />}
+          disabled={checking || downloading !== null}
+          onClick={() => runCheck(true)}
+          sx={{ mt: 1 }}
+        >
+          从坚果云检查更新
+        </Button>
+      ) : null}
     </Card>
   );
 }

@@ -329,7 +329,7 @@ describe('a background run in a worker beside the open app', () => {
     expect(count(bgShown)).toBeGreaterThanOrEqual(Z.filter((x) => x.startsWith('英伟达')).length);
     for (const t of bgShown[0]?.[1].split('；') ?? []) expect([...X, ...Z]).toContain(t);
     for (const t of fg[0]?.[1].split('；') ?? []) expect([...X, ...Y]).toContain(t);
-    expect(notifySend.calls()[0]?.slice(0, 2)).toEqual(['--app-name=重要情报', '--urgency=critical']);
+    expect(notifySend.calls()[0]?.slice(0, 2)).toEqual(['--app-name=Tolva笔记', '--urgency=normal']);
 
     // With the app idle, a run that stores something reloads the app's list, which the screens hear.
     const heard: number[] = [];

@@ -33,10 +33,10 @@ describe.runIf(process.platform === 'linux')('the desktop notification port', ()
       .split('---\n')
       .filter(Boolean)
       .map((c) => c.trimEnd().split('\n'));
-    expect(calls[0]).toEqual(['--app-name=重要情报', '--urgency=critical', '--print-id', '--', '2 条重要情报', body]);
+    expect(calls[0]).toEqual(['--app-name=Tolva笔记', '--urgency=normal', '--print-id', '--', '2 条重要情报', body]);
     expect(calls[1]).toEqual([
-      '--app-name=重要情报',
-      '--urgency=critical',
+      '--app-name=Tolva笔记',
+      '--urgency=normal',
       '--print-id',
       '--replace-id=42',
       '--',

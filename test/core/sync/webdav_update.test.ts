@@ -105,7 +105,7 @@ describe('the cloud update channel, addresses and statuses', () => {
     const f = await fake(500);
     const d = await configured('Tolva', { url: `${f.base}/dav/` });
     expect((await failure(d.dav.checkUpdate())).message).toBe('检查更新失败 HTTP 500');
-    const offer = { versionCode: 3, versionName: '1', apkUrl: '', sha256: '', size: 0, notes: '', signature: '' };
+    const offer = { versionCode: 3, versionName: '1', apkUrl: '', sha256: 'ab'.repeat(32), size: 0, notes: '', signature: '' };
     await failure(d.dav.downloadUpdate(offer, () => {}));
     await failure(d.dav.downloadUpdate({ ...offer, apkUrl: '../../sync-x.json' }, () => {}));
     expect(f.requests.map((r) => r.url)).toEqual([

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UpdaterChannel } from '../../../src/core/platform';
+import type { InstallOutcome, UpdaterChannel } from '../../../src/core/platform';
 import { AutoUpdater, checkDue, type UpdateDialogs } from '../../../src/core/update/auto_update';
 import { type UpdateInfo, Updater } from '../../../src/core/update/updater';
 import { type FakeServer, sendJson, startFakeServer } from '../../fakes/fake_server';
@@ -49,7 +49,7 @@ function dialogs(answer: boolean) {
   return { d, seen, progress };
 }
 
-async function rig(pkgStatus = 200) {
+async function rig(pkgStatus = 200, opts: { outcome?: InstallOutcome; checkout?: boolean } = {}) {
   const pkg = Buffer.alloc(4096, 1);
   let manifestStatus = 200;
   const s = await startFakeServer((req, res) => {
@@ -67,7 +67,12 @@ async function rig(pkgStatus = 200) {
   });
   servers.push(s);
   const installed: string[] = [];
-  const channel: UpdaterChannel = { installApk: async ({ path }) => void installed.push(path) };
+  const channel: UpdaterChannel = {
+    installApk: async ({ path }) => {
+      installed.push(path);
+      return opts.outcome;
+    },
+  };
   const notes: string[] = [];
   const updater = new Updater({ tempDir: tempDir(), appInfo: { versionName: '1.0.0', buildNumber: 1 }, channel });
   const auto = new AutoUpdater({
@@ -75,6 +80,7 @@ async function rig(pkgStatus = 200) {
     manifestUrl: `${s.base}/update.json`,
     now: () => NOW,
     notify: async (t, b) => void notes.push(`${t}｜${b}`),
+    checkout: opts.checkout,
   });
   return { s, auto, installed, notes, db: openTempDb().settings, failManifest: (st: number) => (manifestStatus = st) };
 }
@@ -116,5 +122,23 @@ describe('AutoUpdater.checkOnStart', () => {
     expect(seen).toEqual(['offer 1.1.0', 'progress', 'progress closed', 'failure 下载失败：HTTP 404']);
     expect(installed).toEqual([]);
     expect(notes).toEqual([]);
+  });
+
+  it('when the package is only kept, not handed to an installer, says where it is and claims no update', async () => {
+    const message = '这台电脑没有设好软件包安装器。已下载并校验：/x/tolva_notes-1.1.0.apk，请用软件包安装器打开';
+    const { auto, db, installed, notes } = await rig(200, { outcome: { handedOff: false, message } });
+    const { d, seen } = dialogs(true);
+    await auto.checkOnStart(d, db);
+    expect(installed).toHaveLength(1);
+    expect(seen).toEqual(['offer 1.1.0', 'progress', 'progress closed', `failure ${message}`]);
+    expect(notes).toEqual([]);
+  });
+
+  it('in a git checkout offers no package at all', async () => {
+    const { auto, db, s } = await rig(200, { checkout: true });
+    const { d, seen } = dialogs(true);
+    await auto.checkOnStart(d, db);
+    expect(seen).toEqual([]);
+    expect(s.requests).toEqual([]);
   });
 });

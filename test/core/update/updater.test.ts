@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveEndpoints } from '../../../src/core/endpoints';
 import type { UpdaterChannel } from '../../../src/core/platform';
-import { installedBuildNumber, packageFileName, UpdateInfo, Updater } from '../../../src/core/update/updater';
+import { installedBuildNumber, packageFileName, SIZE_SLACK_BYTES, UpdateInfo, Updater } from '../../../src/core/update/updater';
 import { type FakeServer, startFakeServer } from '../../fakes/fake_server';
 import { tempDir } from '../../helpers';
 
@@ -27,7 +27,15 @@ class RecordingChannel implements UpdaterChannel {
   }
 }
 
-function rig(opts: { build?: number | string; publicKey?: string; checkTimeoutMs?: number } = {}) {
+function rig(
+  opts: {
+    build?: number | string;
+    publicKey?: string;
+    checkTimeoutMs?: number;
+    maxPackageBytes?: number;
+    freeBytes?: () => number;
+  } = {},
+) {
   const temp = tempDir();
   const channel = new RecordingChannel();
   const updater = new Updater({
@@ -36,6 +44,8 @@ function rig(opts: { build?: number | string; publicKey?: string; checkTimeoutMs
     channel,
     publicKey: opts.publicKey,
     checkTimeoutMs: opts.checkTimeoutMs,
+    maxPackageBytes: opts.maxPackageBytes,
+    freeBytes: opts.freeBytes,
   });
   return { temp, channel, updater };
 }
@@ -119,6 +129,8 @@ describe('package file name', () => {
     ['../../../.bashrc', 'https://h/a.apk', 'tolva_notes-______.bashrc.apk'],
     ['..\\..\\x\u0000y', 'https://h/a.msi', 'tolva_notes-____x_y.msi'],
     ['.hidden.', 'https://h/a.apk', 'tolva_notes-hidden.apk'],
+    // A right-to-left override would show "1.4\u202Egpj.deb" as "1.4bed.jpg".
+    ['1.4\u202Egpj\u200B\u2066\uFEFF', 'https://h/a.deb', 'tolva_notes-1.4gpj.deb'],
   ])('version %j from %s is %s', (version, url, name) => {
     expect(packageFileName(version, url)).toBe(name);
   });
@@ -225,19 +237,19 @@ describe('Updater.download and install', () => {
     const s = await packageServer(pkg);
     const { updater } = rig();
     const none: number[] = [];
-    await updater.download(info({ apkUrl: `${s.base}/chunked/a.apk` }), (f) => none.push(f));
+    await updater.download(info({ apkUrl: `${s.base}/chunked/a.apk`, sha256: sha(pkg) }), (f) => none.push(f));
     expect(none).toEqual([]);
     const half: number[] = [];
-    await updater.download(info({ apkUrl: `${s.base}/chunked/a.apk`, size: 2000 }), (f) => half.push(f));
+    await updater.download(info({ apkUrl: `${s.base}/chunked/a.apk`, size: 2000, sha256: sha(pkg) }), (f) => half.push(f));
     expect(half.length).toBeGreaterThan(0);
     expect(Math.max(...half)).toBe(0.5);
     // A size smaller than the package never reports past the end.
     const over: number[] = [];
-    await updater.download(info({ apkUrl: `${s.base}/chunked/a.apk`, size: 500 }), (f) => over.push(f));
+    await updater.download(info({ apkUrl: `${s.base}/chunked/a.apk`, size: 500, sha256: sha(pkg) }), (f) => over.push(f));
     expect(Math.max(...over)).toBe(1);
   });
 
-  it('deletes a package whose digest differs, fails on a status, and refuses to install what had no digest', async () => {
+  it('deletes a package whose digest differs, fails on a status, and refuses an offer without a digest', async () => {
     const s = await packageServer(pkg);
     const { temp, updater, channel } = rig();
     const e = await failure(
@@ -246,14 +258,26 @@ describe('Updater.download and install', () => {
     expect(e.message).toBe('校验失败：安装包不完整或被改过');
     expect(readdirSync(join(temp, 'updates'))).toEqual([]);
 
-    expect((await failure(updater.download(info({ apkUrl: `${s.base}/gone/a.apk` }), () => {}))).message).toBe(
+    expect((await failure(updater.download(info({ apkUrl: `${s.base}/gone/a.apk`, sha256: sha(pkg) }), () => {}))).message).toBe(
       '下载失败：HTTP 404',
     );
 
-    const unchecked = await updater.download(info({ apkUrl: `${s.base}/len/a.apk` }), () => {});
-    expect(existsSync(unchecked)).toBe(true);
+    // Without a digest nothing is fetched at all; a file that was never verified is not installed.
+    const asked = s.requests.length;
+    const e2 = await failure(updater.download(info({ apkUrl: `${s.base}/len/a.apk` }), () => {}));
+    expect(e2.message).toBe('没有校验值的安装包不能安装：update.json 要写上 sha256');
+    expect(s.requests).toHaveLength(asked);
+    const unchecked = join(temp, 'updates', 'tolva_notes-1.4.0.apk');
+    writeFileSync(unchecked, pkg);
     expect((await failure(updater.install(unchecked))).message).toBe('没有校验值的安装包不能安装：update.json 要写上 sha256');
     expect(channel.calls).toEqual([]);
+
+    // Only web addresses: a data: URL would put the manifest's own bytes on disk as the package.
+    for (const apkUrl of [`data:application/octet-stream;base64,${pkg.toString('base64')}`, 'file:///etc/passwd']) {
+      expect((await failure(updater.download(info({ apkUrl, sha256: sha(pkg) }), () => {}))).message).toBe(
+        '安装包地址要以 http:// 或 https:// 开头',
+      );
+    }
   });
 
   it('keeps a hostile version name inside the updates folder', async () => {
@@ -284,9 +308,9 @@ describe('Updater.download and install', () => {
 
     const pem = publicKey.export({ format: 'pem', type: 'spki' }).toString();
     const byPem = rig({ publicKey: pem }).updater;
-    await expect(byPem.download(info({ apkUrl: `${s.base}/len/a.apk`, signature: good }), () => {})).resolves.toContain(
-      'updates',
-    );
+    await expect(
+      byPem.download(info({ apkUrl: `${s.base}/len/a.apk`, sha256: sha(pkg), signature: good }), () => {}),
+    ).resolves.toContain('updates');
   });
 
   it('takes the publisher key from the endpoints only when it is an Ed25519 key', () => {
@@ -314,5 +338,49 @@ describe('Updater.download and install', () => {
     const offer = await updater.check(`${s.base}/update.json`);
     await updater.install(await updater.download(offer as UpdateInfo, () => {}));
     expect(channel.calls).toHaveLength(1);
+  });
+
+  it('stops a body that runs past its stated size or the cap, refuses without room, and can be cancelled', async () => {
+    // An endless body, with or without a length that lies.
+    const s = await serve((req, res) => {
+      res.writeHead(200, req.url?.startsWith('/lying') ? { 'Content-Length': 10_000_000 } : {});
+      const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024, 1)), 1);
+      res.on('close', () => clearInterval(timer));
+    });
+    const { temp, updater } = rig({ maxPackageBytes: 200_000 });
+    const digest = 'ab'.repeat(32);
+    const folder = join(temp, 'updates');
+    // The manifest's size, plus a little slack, bounds the download.
+    const bySize = await failure(
+      updater.download(info({ apkUrl: `${s.base}/endless/a.apk`, size: 100_000, sha256: digest }), () => {}),
+    );
+    expect(bySize.message).toBe(`返回内容太大（超过 ${((100_000 + SIZE_SLACK_BYTES) / 1024 / 1024).toFixed(1)} MB）`);
+    // Neither a size nor a length: the cap.
+    const byCap = await failure(updater.download(info({ apkUrl: `${s.base}/endless/a.apk`, sha256: digest }), () => {}));
+    expect(byCap.name).toBe('BodyTooLargeError');
+    // A length larger than the size is refused before a byte is written.
+    const lying = await failure(
+      updater.download(info({ apkUrl: `${s.base}/lying/a.apk`, size: 100_000, sha256: digest }), () => {}),
+    );
+    expect(lying.name).toBe('BodyTooLargeError');
+    expect(readdirSync(folder)).toEqual([]);
+
+    // Not enough room on the disk for what the server announces: nothing is written.
+    const small = await packageServer(pkg);
+    const full = rig({ freeBytes: () => 1024 }).updater;
+    const noRoom = await failure(full.download(info({ apkUrl: `${small.base}/len/a.apk`, sha256: sha(pkg) }), () => {}));
+    expect(noRoom.message).toMatch(/^存放安装包的磁盘空间不够：要 16\.0 MB，只剩 0\.0 MB（.*updates）$/);
+
+    // Cancelled part-way: the partial file goes, and the same version can be fetched again at once.
+    const abort = new AbortController();
+    const cancelled = failure(
+      updater.download(info({ apkUrl: `${s.base}/endless/a.apk`, size: 10_000_000, sha256: digest }), () => {}, abort.signal),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    abort.abort();
+    expect((await cancelled).message).toBe('已取消下载');
+    expect(readdirSync(folder)).toEqual([]);
+    const again = failure(updater.download(info({ apkUrl: `${s.base}/endless/a.apk`, size: 100_000, sha256: digest }), () => {}));
+    expect((await again).name).toBe('BodyTooLargeError');
   });
 });
