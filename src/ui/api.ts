@@ -21,6 +21,7 @@ import { createTRPCContext } from '@trpc/tanstack-react-query';
 import { useCallback } from 'react';
 import type { AppRouter } from '../app/api/router';
 import type { ChangeTopic } from '../shared/app';
+import { isConnectionFailure, setConnection, UNREACHABLE_TEXT } from './connection';
 
 export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
 
@@ -117,12 +118,23 @@ export function connectChanges(queryClient: QueryClient, token: string): () => v
     // notification: read every read that follows one again once it is listening. Reads a screen
     // makes once per opening stay as they are.
     ws.onopen = () => {
+      setConnection('open');
       for (const paths of Object.values(TOPIC_PATHS)) {
         for (const path of paths) void queryClient.invalidateQueries({ queryKey: pathKey(path) });
       }
     };
     ws.onclose = () => {
-      if (!stopped) retry = setTimeout(open, 1000);
+      if (stopped) return;
+      void hostState(token).then((state) => {
+        if (stopped) return;
+        // A host that refuses the token was started again: retrying would never get in.
+        if (state === 'refused') {
+          setConnection('restarted');
+          return;
+        }
+        if (state === 'gone') setConnection('lost');
+        retry = setTimeout(open, 1000);
+      });
     };
   };
   open();
@@ -133,7 +145,18 @@ export function connectChanges(queryClient: QueryClient, token: string): () => v
   };
 }
 
-/** The text of a failed call: the host's message as it stands. */
+/** Whether the host answers at all, and whether it still takes this window's token. */
+async function hostState(token: string): Promise<'ok' | 'refused' | 'gone'> {
+  try {
+    const r = await fetch('/api/trpc/app.snapshot', { method: 'POST', headers: { 'x-tolva-token': token } });
+    return r.status === 401 ? 'refused' : 'ok';
+  } catch {
+    return 'gone';
+  }
+}
+
+/** The text of a failed call: the host's message as it stands, or that it could not be reached. */
 export function errorText(e: unknown): string {
+  if (isConnectionFailure(e)) return UNREACHABLE_TEXT;
   return e instanceof Error ? e.message : String(e);
 }

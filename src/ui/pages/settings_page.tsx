@@ -2,6 +2,7 @@ import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
+import LabelOutlinedIcon from '@mui/icons-material/LabelOutlined';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import { Box, Card, CardActionArea, Divider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -14,6 +15,7 @@ import { AiSettingsCard } from './ai_settings_card';
 import { NotifyCard } from './notify_card';
 import { SyncPage } from './sync_page';
 import { UpdateCard } from './update_card';
+import { WatchTermsPage } from './watch_terms_page';
 
 const LAYOUT_DESCRIPTIONS: Record<HomeLayout, string> = {
   a: '顶部摘要 + 时间线，怕漏优先',
@@ -108,6 +110,21 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
         {label('AI')}
         <AiSettingsCard />
 
+        {label('情报')}
+        <Card>
+          <CardActionArea
+            onClick={() => void nav.push<void>((pop) => <WatchTermsPage onBack={() => pop()} />)}
+            sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
+          >
+            <LabelOutlinedIcon sx={{ color: scheme.primary }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography>关注词</Typography>
+              <Typography sx={{ fontSize: 13, color: muted }}>新情报按关注词打标签、标重要</Typography>
+            </Box>
+            <ChevronRightIcon sx={{ color: muted }} />
+          </CardActionArea>
+        </Card>
+
         {label('同步与备份')}
         <Card>
           <CardActionArea
@@ -133,12 +150,14 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
         <Card>
           <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
             <Typography sx={{ flex: 1 }}>版本</Typography>
-            <Typography sx={{ fontSize: 13, color: muted }}>1.3.2 · 内测自动更新</Typography>
+            <Typography data-testid="about-version" sx={{ fontSize: 13, color: muted }}>
+              {snapshot.versionName === '' ? '读取中…' : `v${snapshot.versionName} (${snapshot.buildNumber}) · 内测自动更新`}
+            </Typography>
           </Box>
           <Divider sx={{ borderColor: scheme.outlineVariant }} />
           <Box sx={{ px: 2, py: 1.5 }}>
             <Typography>数据目录</Typography>
-            <Typography sx={{ fontSize: 13, color: muted }}>App 支持目录 / tolva_notes.db（P2 已建）</Typography>
+            <Typography sx={{ fontSize: 13, color: muted }}>App 支持目录 / tolva_notes.db</Typography>
           </Box>
         </Card>
         <Typography sx={{ fontSize: 12, color: muted, mt: 3, px: 0.5, lineHeight: 1.7 }}>

@@ -13,6 +13,7 @@ import { IntelPage } from '../pages/intel_page';
 import { KnowledgePage } from '../pages/knowledge_page';
 import { MarketPage, MarketStart } from '../pages/market_page';
 import { useAppState, useTab } from './app_scope';
+import { useCovered } from './navigator';
 
 const DESTINATIONS: ReadonlyArray<{ label: string; icon: ReactNode; selected: ReactNode }> = [
   { label: '今日', icon: <DashboardOutlinedIcon />, selected: <DashboardIcon /> },
@@ -53,6 +54,8 @@ export function RootShell() {
   const tab = useTab();
   const { scheme } = useTheme();
   const built = useBuiltScreens(tab);
+  // Under a pushed page nothing here takes the focus or reaches a screen reader.
+  const covered = useCovered();
   // The page's own first frame (index.html) goes once this one is in place.
   useLayoutEffect(() => document.getElementById('boot')?.remove(), []);
   // The same elements on every render: switching tabs does not re-render the screens.
@@ -61,7 +64,7 @@ export function RootShell() {
     [],
   );
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} inert={covered}>
       <MarketStart />
       <Box component="main" sx={{ maxWidth: 880, mx: 'auto', pb: `${NAV_HEIGHT + 8}px` }}>
         {screens.map((s, i) => (
