@@ -1,7 +1,6 @@
 import { Box } from '@mui/material';
 import {
   createContext,
-  type KeyboardEvent,
   type ReactNode,
   useCallback,
   useContext,
@@ -169,8 +168,11 @@ export function NavigatorLayers() {
   useLayoutEffect(() => {
     const closed = shown.current.filter((l) => !layers.includes(l));
     shown.current = layers;
-    const lowest = closed[0];
-    if (lowest?.opener?.isConnected) lowest.opener.focus({ preventScroll: true });
+    const opener = closed[0]?.opener;
+    if (!opener?.isConnected) return;
+    opener.focus({ preventScroll: true });
+    // An opener inside a sheet that steps aside while the page is open comes back with the sheet.
+    if (document.activeElement !== opener) setTimeout(() => opener.isConnected && opener.focus({ preventScroll: true }), 350);
   }, [layers]);
   return layers.map((l, i) => <LayerView key={l.id} layer={l} top={i === layers.length - 1} />);
 }
@@ -194,13 +196,21 @@ function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
     const first = el.querySelector<HTMLElement>('[data-page-focus]') ?? el;
     first.focus({ preventScroll: true });
   }, [layer.id]);
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    // Dialogs portalled out of the page handle their own Escape; a composing input method uses it too.
-    if (e.key !== 'Escape' || e.defaultPrevented || e.nativeEvent.isComposing) return;
-    if (!(e.target instanceof Node) || !ref.current?.contains(e.target)) return;
-    e.preventDefault();
-    (back.current ?? layer.back)();
-  };
+  // Escape closes the top page as its back arrow does. On the document, so it also works when the
+  // focus has left every element (Tab past the page's last control); dialogs portalled out of the
+  // page handle their own, and an input method that is composing uses Escape itself.
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      const t = e.target;
+      if (!(t === document.body || (t instanceof Node && ref.current?.contains(t)))) return;
+      e.preventDefault();
+      (back.current ?? layer.back)();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [top, layer]);
   return (
     <LayerBackContext.Provider value={register}>
       <Box
@@ -208,7 +218,6 @@ function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
         role="region"
         tabIndex={-1}
         inert={!top}
-        onKeyDown={onKeyDown}
         sx={{
           position: 'fixed',
           inset: 0,
