@@ -6,15 +6,16 @@ export const FIXED = { green: '#347054', blue: '#2F6F8F', gold: '#B8860B', red: 
 export type FixedColour = keyof typeof FIXED;
 
 /**
- * What each fixed colour is drawn with, per theme. Marks (dots, stars, bars, lines) keep the fixed
- * colours in light; text and badges need 4.5:1 on the cards and tinted pills, which gold, red and
- * blue miss there, so text takes the nearest darker shade that reaches it. On dark surfaces the
- * fixed colours are unreadable (2.5–3.5:1): both use lighter shades that reach 4.5:1.
+ * What each fixed colour is drawn with, per theme. In light the fixed colours stand, except for
+ * text in gold (3:1 on a card) and in red (4.4:1 on the screen, 4:1 in its badge): that text takes
+ * the nearest darker shade reaching 4.5:1; the star and the bars keep the fixed colours. On dark
+ * surfaces all five are unreadable (2.5–3.7:1), so text and marks there use lighter shades that
+ * reach 4.5:1 on every card and tinted pill.
  */
 export const TONES: Readonly<Record<'light' | 'dark', Readonly<Record<FixedColour, { text: string; mark: string }>>>> = {
   light: {
-    green: { text: '#31694f', mark: FIXED.green },
-    blue: { text: '#2b6683', mark: FIXED.blue },
+    green: { text: FIXED.green, mark: FIXED.green },
+    blue: { text: FIXED.blue, mark: FIXED.blue },
     gold: { text: '#7c5a07', mark: FIXED.gold },
     red: { text: '#9b453a', mark: FIXED.red },
     ink: { text: FIXED.ink, mark: FIXED.ink },
