@@ -18,6 +18,8 @@ export interface SyncSnapshot {
   token: string | null;
   port: number;
   deviceName: string;
+  /** The last client that synced with this host while it ran, and when (ms). */
+  lastClient: { name: string; at: number } | null;
 }
 
 /** "notes 3，items 12" — the tables that changed, in their order; empty when nothing did. */

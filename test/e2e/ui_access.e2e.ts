@@ -564,6 +564,37 @@ describe('the note editor', () => {
   });
 });
 
+describe('the settings', () => {
+  it('ask before leaving with AI switches flipped but not saved', async () => {
+    const { page, context } = await openApp(browser, host, { width: 412, height: 915 });
+    try {
+      await screen(page, 0).getByRole('button', { name: '设置' }).click();
+      const settings = region(page);
+      const master = settings.getByRole('switch', { name: 'AI 启用（总开关）' });
+      await master.click();
+      await page.keyboard.press('Escape');
+      const ask = page.getByRole('dialog', { name: '放弃未保存的修改？' });
+      await ask.getByText('AI 的开关改了，还没点「保存设置」。').waitFor();
+      await ask.getByRole('button', { name: '继续编辑' }).click();
+      await expect.poll(() => ask.count()).toBe(0);
+      expect(await master.isChecked()).toBe(true);
+      // Flipped back: nothing to lose, back leaves at once.
+      await master.click();
+      await settings.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => region(page).count()).toBe(0);
+
+      await screen(page, 0).getByRole('button', { name: '设置' }).click();
+      await master.click();
+      await settings.getByRole('button', { name: '返回' }).click();
+      await ask.getByRole('button', { name: '放弃' }).click();
+      await expect.poll(() => region(page).count()).toBe(0);
+      expect(await rpc<{ enabled: boolean }>('ai.switches')).toMatchObject({ enabled: false });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the connection to the host', () => {
   it('shows a bar while the host is gone, says when a call failed, and asks for a new window after a restart', async () => {
     const own = await startHost({ endpoints: { ...fakes.endpoints, ...news.endpoints } });

@@ -142,6 +142,8 @@ export class SyncService extends ChangeNotifier {
   #address?: string;
   #port: number;
   #hosting = false;
+  /** The last client that synced with this host, for the sync screen. */
+  #lastClient: { name: string; at: number } | null = null;
   #wrongByPeer = new Map<string, number>();
   #wrongTotal = 0;
   readonly #network: NetworkPort;
@@ -199,6 +201,7 @@ export class SyncService extends ChangeNotifier {
       token: this.#token ?? null,
       port: this.#port,
       deviceName: this.deviceName,
+      lastClient: this.#lastClient,
     };
   }
 
@@ -305,10 +308,15 @@ export class SyncService extends ChangeNotifier {
    * Decodes and merges a bundle. The body, its text and its objects live only in here, so they
    * can be collected before the answer is built: a full archive is large several times over.
    */
-  #mergeHere(body: Body): SyncCounts {
+  #mergeHere(body: Body, fromClient = false): SyncCounts {
     const bundle = jsonOf(body);
     try {
       const counts = mergeSyncBundle(this.db, bundle);
+      if (fromClient) {
+        const name = (bundle as { deviceName?: unknown }).deviceName;
+        this.#lastClient = { name: typeof name === 'string' && name !== '' ? name : '对端', at: this.db.now };
+        this.notifyListeners();
+      }
       this.#afterMerge(anyChanged(counts));
       return counts;
     } catch (e) {
@@ -335,7 +343,7 @@ export class SyncService extends ChangeNotifier {
       }
       if (path === '/snapshot') return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName));
       if (path === '/merge' && req.method === 'POST') {
-        const merged = this.#mergeHere(await readBody(req, this.#maxBody));
+        const merged = this.#mergeHere(await readBody(req, this.#maxBody), true);
         return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName, { merged }));
       }
       return send(res, 404, { error: 'not found' });

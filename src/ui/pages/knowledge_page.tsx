@@ -5,6 +5,7 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { Box, Card, CardActionArea, Chip, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
 import { memo, useEffect, useRef, useState } from 'react';
 import {
@@ -37,6 +38,8 @@ type PickedFile = { name: string; base64: string };
 export const KnowledgePage = memo(function KnowledgePage() {
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
+  // The chip that filters, if one does: it looks selected, and a second tap gives the typed text back.
+  const [chip, setChip] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const trpc = useTRPC();
   const client = useTRPCClient();
@@ -44,6 +47,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
   const nav = useNavigator();
   const toast = useShowTodo();
   const muted = useMuted();
+  const { scheme } = useTheme();
   const ai = useAiSwitches();
 
   // The newest notes give the tag chips and the list without a query. Each query text is its own
@@ -150,6 +154,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
         onChange={(e) => {
           setText(e.target.value);
           setQuery(e.target.value);
+          setChip(null);
         }}
         placeholder="搜标题、正文、标签"
         slotProps={{
@@ -167,7 +172,28 @@ export const KnowledgePage = memo(function KnowledgePage() {
       {chips.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }} data-testid="tag-chips">
           {chips.map((t) => (
-            <Chip key={t} label={t} size="small" variant="outlined" onClick={() => setQuery(t)} />
+            <Chip
+              key={t}
+              label={t}
+              size="small"
+              variant="outlined"
+              aria-pressed={chip === t}
+              onClick={() => {
+                const on = chip !== t;
+                setChip(on ? t : null);
+                setQuery(on ? t : text);
+              }}
+              sx={
+                chip === t
+                  ? {
+                      bgcolor: scheme.secondaryContainer,
+                      borderColor: scheme.secondaryContainer,
+                      '& .MuiChip-label': { color: scheme.onSecondaryContainer, fontWeight: 600 },
+                      '&&:hover': { bgcolor: scheme.secondaryContainer },
+                    }
+                  : undefined
+              }
+            />
           ))}
         </Box>
       )}

@@ -4,9 +4,23 @@ import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LabelOutlinedIcon from '@mui/icons-material/LabelOutlined';
 import LightModeIcon from '@mui/icons-material/LightMode';
-import { Box, Card, CardActionArea, Divider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { HOME_LAYOUT_LABELS, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../../shared/app';
 import { useAppState } from '../shell/app_scope';
 import { useNavigator } from '../shell/navigator';
@@ -46,6 +60,9 @@ function SectionLabel({ text }: { text: string }) {
 /** 设置: appearance, the AI card and the fixed about section. */
 export function SettingsPage({ onBack }: { onBack: () => void }) {
   const { snapshot, setLayout, setThemeMode } = useAppState();
+  const [unsavedAi, setUnsavedAi] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const back = () => (unsavedAi ? setLeaving(true) : onBack());
   const { scheme } = useTheme();
   const nav = useNavigator();
   const muted = scheme.onSurfaceVariant;
@@ -55,7 +72,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
   };
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <PageBar title={'设置'} onBack={onBack} />
+      <PageBar title={'设置'} onBack={back} />
       <Box sx={{ px: 2, pb: 4 }}>
         {label('外观')}
         <Card sx={{ p: 2 }}>
@@ -108,7 +125,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
         </Card>
 
         {label('AI')}
-        <AiSettingsCard />
+        <AiSettingsCard onUnsaved={setUnsavedAi} />
 
         {label('情报')}
         <Card>
@@ -164,6 +181,16 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
           情报、市场、知识、AI、坚果云同步都已接真实数据；内测版更新由 Gitee 自动拉取，这里也可以手动检查。
         </Typography>
       </Box>
+      <Dialog open={leaving} onClose={() => setLeaving(false)} aria-labelledby="settings-leave-title">
+        <DialogTitle id="settings-leave-title">放弃未保存的修改？</DialogTitle>
+        <DialogContent>
+          <DialogContentText>AI 的开关改了，还没点「保存设置」。</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setLeaving(false)}>继续编辑</Button>
+          <Button onClick={onBack}>放弃</Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }
