@@ -126,3 +126,21 @@ export function levelColor(level: string): string {
       return INK;
   }
 }
+
+/**
+ * A note's Markdown as one line of plain text for a preview: the markers (headings, emphasis,
+ * code, quotes, list bullets, link and image syntax) go, their words stay.
+ */
+export function plainPreview(markdown: string): string {
+  return markdown
+    .replace(/^\s*```[^\n]*$/gm, ' ')
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/^\s{0,3}(?:#{1,6}\s+|>\s?|[-*+]\s+(?:\[[ xX]\]\s+)?|\d+[.)]\s+)/gm, '')
+    .replace(/(\*\*|__|~~)(.+?)\1/g, '$2')
+    .replace(/(^|[^\w*])[*_]([^*_\s][^*_]*?)[*_](?=[^\w*]|$)/g, '$1$2')
+    .replace(/`([^`]*)`/g, '$1')
+    .replace(/^\s*(?:[-*_]\s*){3,}$/gm, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
