@@ -79,7 +79,7 @@ export function WatchTermsPage({ onBack }: { onBack: () => void }) {
                 setError(null);
               }}
               error={error !== null}
-              helperText={error ?? ' '}
+              helperText={error ?? undefined}
               slotProps={{ htmlInput: { maxLength: 40 } }}
               sx={{ flex: 1, minWidth: 0 }}
             />
