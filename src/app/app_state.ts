@@ -9,16 +9,8 @@ import type { UpdaterChannel } from '../core/platform';
 import { SyncService, type SyncServiceOptions } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
 import { UpdateService } from '../core/update/update_service';
-import { type AppSnapshot, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../shared/app';
+import type { AppSnapshot, HomeLayout, ThemeMode } from '../shared/app';
 import { SETTINGS } from '../shared/settings';
-
-function layoutFrom(stored: string | undefined): HomeLayout {
-  return (HOME_LAYOUTS as readonly string[]).includes(stored ?? '') ? (stored as HomeLayout) : SETTINGS.homeLayout.defaultValue;
-}
-
-function themeFrom(stored: string | undefined): ThemeMode {
-  return stored === 'light' ? 'light' : stored === 'dark' ? 'dark' : 'system';
-}
 
 /** The application state: the services and the two stored user choices. */
 export class AppState extends ChangeNotifier {
@@ -43,8 +35,8 @@ export class AppState extends ChangeNotifier {
     updates: { channel?: UpdaterChannel } = {},
   ) {
     super();
-    this.#layout = layoutFrom(db.settings.getSetting(SETTINGS.homeLayout.key));
-    this.#themeMode = themeFrom(db.settings.getSetting(SETTINGS.themeMode.key));
+    this.#layout = db.settings.get(SETTINGS.homeLayout);
+    this.#themeMode = db.settings.get(SETTINGS.themeMode);
     // None of these starts work here; the host calls intel.start() once the UI server is up.
     this.intel = new IntelService(db, host);
     this.ai = new AiService(db, host);
@@ -76,21 +68,21 @@ export class AppState extends ChangeNotifier {
   setLayout(layout: HomeLayout): void {
     if (layout === this.#layout) return;
     this.#layout = layout;
-    this.db.settings.setSetting(SETTINGS.homeLayout.key, layout);
+    this.db.settings.set(SETTINGS.homeLayout, layout);
     this.notifyListeners();
   }
 
   setThemeMode(mode: ThemeMode): void {
     if (mode === this.#themeMode) return;
     this.#themeMode = mode;
-    this.db.settings.setSetting(SETTINGS.themeMode.key, mode);
+    this.db.settings.set(SETTINGS.themeMode, mode);
     this.notifyListeners();
   }
 
   /** Another device's data arrived: the stored choices, the items and their figures may have changed. */
   #afterSyncMerge(): void {
-    const layout = layoutFrom(this.db.settings.getSetting(SETTINGS.homeLayout.key));
-    const themeMode = themeFrom(this.db.settings.getSetting(SETTINGS.themeMode.key));
+    const layout = this.db.settings.get(SETTINGS.homeLayout);
+    const themeMode = this.db.settings.get(SETTINGS.themeMode);
     if (layout !== this.#layout || themeMode !== this.#themeMode) {
       this.#layout = layout;
       this.#themeMode = themeMode;

@@ -178,12 +178,16 @@ export async function main(argv: string[]): Promise<void> {
 }
 
 /**
- * The foreground does not know what a background run stored: when a run stored something, count
- * it into the latency figures and reload the list, so the screens hear the "intel" notification.
+ * The foreground does not know what a background run stored (it writes through its own
+ * connection): when a run stored something, count it into the latency figures and reload the
+ * list, so the screens hear the "intel" notification, and announce the items as changed.
  */
 export function followBackgroundRuns(scheduler: WorkerScheduler, state: AppState): () => void {
   return scheduler.onRunEnd((o) => {
-    if (o.ok && (o.output.inserted ?? 0) > 0) state.intel.itemsArrived();
+    if (o.ok && (o.output.inserted ?? 0) > 0) {
+      state.db.sql.changed(['items']);
+      state.intel.itemsArrived();
+    }
   });
 }
 

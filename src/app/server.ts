@@ -7,6 +7,7 @@ import type { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import sirv from 'sirv';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { ChangeTopic } from '../shared/app';
+import type { StoreTable } from '../shared/tables';
 import type { appRouter } from './api/router';
 import type { AppState } from './app_state';
 
@@ -327,12 +328,27 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     );
   });
 
-  const broadcast = (topic: ChangeTopic) => {
-    const msg = JSON.stringify({ topic });
+  const send = (message: { topic: ChangeTopic } | { tables: StoreTable[] }) => {
+    const msg = JSON.stringify(message);
     for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(msg);
+  };
+  const broadcast = (topic: ChangeTopic) => send({ topic });
+  // The tables of the writes of one turn of the event loop travel as one message.
+  let changedTables: Set<StoreTable> | undefined;
+  const tablesChanged = (tables: readonly StoreTable[]) => {
+    if (!changedTables) {
+      changedTables = new Set();
+      queueMicrotask(() => {
+        const tables = [...(changedTables ?? [])];
+        changedTables = undefined;
+        send({ tables });
+      });
+    }
+    for (const t of tables) changedTables.add(t);
   };
   const s = opts.state;
   const unsubscribe = [
+    s.db.sql.onTablesChanged(tablesChanged),
     s.addListener(() => broadcast('app')),
     s.intel.addListener(() => broadcast('intel')),
     s.ai.addListener(() => broadcast('ai')),

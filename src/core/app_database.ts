@@ -11,6 +11,7 @@ import { MarketStore } from './store/market';
 import { NotesStore } from './store/notes';
 import { SettingsStore } from './store/settings';
 import { Sql } from './store/sql';
+import { checkSyncState, createChangeTracking, SYNC_STATE_FILE } from './sync/change_tracking';
 
 export const DB_FILE_NAME = 'tolva_notes.db';
 /** Milliseconds a write waits for the other process's lock before failing with SQLITE_BUSY. */
@@ -20,7 +21,7 @@ export const WINDOW_PROFILE_DIR = 'window-profile';
 
 /** What the app itself keeps in its data folder: the file, its journals, the window profile. */
 function isDataDirEntry(name: string): boolean {
-  return name.startsWith(DB_FILE_NAME) || name === WINDOW_PROFILE_DIR;
+  return name.startsWith(DB_FILE_NAME) || name === WINDOW_PROFILE_DIR || name.startsWith(SYNC_STATE_FILE);
 }
 
 type Step = (db: AppDatabase) => void;
@@ -82,7 +83,14 @@ export class AppDatabase {
   /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents, private to this user. */
   static async open(dir: string): Promise<AppDatabase> {
     ensurePrivateDir(dir, isDataDirEntry);
-    return AppDatabase.openAt(join(dir, DB_FILE_NAME));
+    const db = AppDatabase.openAt(join(dir, DB_FILE_NAME));
+    try {
+      checkSyncState(db.sql.raw, dir);
+    } catch (e) {
+      db.sql.raw.close();
+      throw e;
+    }
+    return db;
   }
 
   static openAt(path: string, steps: readonly Step[] = MIGRATION_STEPS): AppDatabase {
@@ -126,7 +134,7 @@ export class AppDatabase {
     this.migrate(steps);
     // Step 1 sets the flag only for a new file; an existing one is probed on every open.
     if (!this.ftsReady) this.ftsReady = this.probeFts();
-    this.sql.deviceId = this.settings.getSetting(SETTINGS.deviceId.key) ?? this.createDeviceId();
+    this.sql.deviceId = this.settings.get(SETTINGS.deviceId) ?? this.createDeviceId();
   }
 
   get schemaVersion(): number {
@@ -189,14 +197,17 @@ export class AppDatabase {
 
   private createDeviceId(): string {
     const id = randomBytes(8).toString('hex');
-    this.settings.setSetting(SETTINGS.deviceId.key, id);
+    this.settings.set(SETTINGS.deviceId, id);
     return id;
   }
 
   /** The data of a new file: three settings, the watch terms and the starter notes. */
   seedV1(): void {
     const sql = this.sql;
-    for (const def of SEEDED_SETTINGS) this.settings.setSetting(def.key, def.defaultValue);
+    // The settings a new file starts with, in this order.
+    this.settings.set(SETTINGS.homeLayout, SETTINGS.homeLayout.defaultValue);
+    this.settings.set(SETTINGS.themeMode, SETTINGS.themeMode.defaultValue);
+    this.settings.set(SETTINGS.lastSyncAt, SETTINGS.lastSyncAt.defaultValue);
     if ((sql.one<{ c: number }>('SELECT COUNT(*) AS c FROM watch_terms;')?.c ?? 0) === 0) {
       for (const [term, weight] of SEED_WATCH_TERMS) {
         sql.run('INSERT OR REPLACE INTO watch_terms(term, weight, created_at) VALUES(?, ?, ?);', term, weight, sql.now);
@@ -235,9 +246,6 @@ export class AppDatabase {
     return this.sql.raw.open;
   }
 }
-
-/** The settings a new file starts with, in this order. */
-const SEEDED_SETTINGS = [SETTINGS.homeLayout, SETTINGS.themeMode, SETTINGS.lastSyncAt] as const;
 
 /** Raw DDL of the migration steps. */
 function exec(db: AppDatabase, ddl: string): void {
@@ -350,7 +358,7 @@ const STARTER_NOTES: ReadonlyArray<readonly [string, string, string, string, num
   ],
 ];
 
-/** Steps 1–7; step N runs when the file's version is below N and commits with user_version = N. */
+/** Steps 1–8; step N runs when the file's version is below N and commits with user_version = N. */
 export const MIGRATION_STEPS: readonly Step[] = [
   (db) => {
     createV1(db);
@@ -470,4 +478,5 @@ export const MIGRATION_STEPS: readonly Step[] = [
       CREATE INDEX IF NOT EXISTS idx_ai_usage_task ON ai_usage(task, created_at, prompt_tokens, completion_tokens, cost);
     `,
     ),
+  (db) => createChangeTracking(db.sql.raw),
 ];

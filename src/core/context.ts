@@ -1,5 +1,4 @@
 import type { Endpoints } from './endpoints';
-import type { AppDirs, AppInfo } from './platform';
 
 /** What the host hands every service besides the database: outside hosts, directories, version. */
 export interface HostContext {
@@ -8,4 +7,16 @@ export interface HostContext {
   appInfo: AppInfo;
   /** Port of the LAN sync host (8788 unless overridden on the command line). */
   lanPort: number;
+}
+
+/** The app's version name and build number. */
+export interface AppInfo {
+  versionName: string;
+  buildNumber: number;
+}
+
+/** App-support (private, persistent) and temporary directories. */
+export interface AppDirs {
+  appSupport: string;
+  temp: string;
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { publisherKey } from './update/updater';
+import { publisherKey } from './update/publisher_key';
 
 /**
  * Base URLs of every outside service (scheme, host, optional port and path prefix); the paths and

@@ -1,5 +1,8 @@
 import type { HostContext } from './context';
 
+// The version and the directories are what the host hands every service; the platform gives them.
+export type { AppDirs, AppInfo } from './context';
+
 /**
  * Facilities that differ between the desktop and the phone. Each has a desktop implementation in
  * `platform/node/` and a double for tests.
@@ -10,18 +13,6 @@ export interface SecureStorage {
   /** The stored value, or undefined when there is none. Rejects when the store cannot be read. */
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
-}
-
-/** The app's version name and build number. */
-export interface AppInfo {
-  versionName: string;
-  buildNumber: number;
-}
-
-/** App-support (private, persistent) and temporary directories. */
-export interface AppDirs {
-  appSupport: string;
-  temp: string;
 }
 
 /** A notification channel, created by the platform on first use. */

@@ -1,7 +1,11 @@
 /**
- * Every key the program writes to the `settings` table, in one place. All values are text; flags
- * are "1" and "0". A new key is added here, and its prefix decides whether it leaves the device.
+ * Every key the program writes to the `settings` table, in one place, each with its codec and
+ * default. All stored values are text; flags are "1" and "0". A new key is added here, and its
+ * prefix decides whether it leaves the device.
  */
+
+import { AI_PROVIDERS } from './ai';
+import { HOME_LAYOUTS, THEME_MODES } from './app';
 
 /** Keys beginning with one of these stay on this device: the sync bundle leaves them out. */
 export const DEVICE_ONLY_PREFIXES = ['ai_', 'device_', 'sync_', 'update_', 'webdav_'] as const;
@@ -15,72 +19,128 @@ export function isDeviceOnlySetting(key: string): boolean {
   return DEVICE_ONLY_PREFIXES.some((p) => lower.startsWith(p));
 }
 
-export interface SettingDef {
+/** How one setting's value is written as the stored text, and read back. */
+export interface SettingCodec<T> {
+  readonly encode: (value: T) => string;
+  /** Undefined when the stored text is not a value of this codec; the default then applies. */
+  readonly decode: (text: string) => T | undefined;
+}
+
+/** "1" and "0"; any other text reads as the setting's default. */
+export const flagCodec: SettingCodec<boolean> = {
+  encode: (on) => (on ? '1' : '0'),
+  decode: (text) => (text === '1' ? true : text === '0' ? false : undefined),
+};
+
+/** Whole numbers in decimal, such as times in milliseconds. */
+export const integerCodec: SettingCodec<number> = {
+  encode: (n) => String(Math.trunc(n)),
+  decode: (text) => (/^[+-]?\d+$/.test(text) ? Number(text) : undefined),
+};
+
+/** One of a fixed list of names, stored as the name. */
+export function enumCodec<const V extends string>(values: readonly V[]): SettingCodec<V> {
+  return {
+    encode: (v) => v,
+    decode: (text) => ((values as readonly string[]).includes(text) ? (text as V) : undefined),
+  };
+}
+
+/** Text as it was written, the empty text included. */
+export const textCodec: SettingCodec<string> = { encode: (t) => t, decode: (t) => t };
+
+/**
+ * One key of the `settings` table with its codec and what an absent key means. `D` is the
+ * default's type: `undefined` where there is no fixed default (the reader decides, e.g. from the
+ * configured outside hosts).
+ */
+export interface SettingDef<T, D extends T | undefined = T | undefined> {
   readonly key: string;
-  /**
-   * What an absent key means, where there is one fixed value. Absent here: the key has no default,
-   * or its default depends on the configured outside hosts (the WebDAV address).
-   */
-  readonly defaultValue?: string;
+  readonly codec: SettingCodec<T>;
+  readonly defaultValue: D;
   /** Declared intent; a test holds it to `isDeviceOnlySetting(key)`. */
   readonly deviceOnly: boolean;
 }
 
-export const SETTINGS = {
-  /** "a", "b" or "c"; seeded. */
-  homeLayout: { key: 'home_layout', defaultValue: 'b', deviceOnly: false },
-  /** "system", "light" or "dark"; seeded. */
-  themeMode: { key: 'theme_mode', defaultValue: 'system', deviceOnly: false },
-  /** 16 hex digits, created at the first open. */
-  deviceId: { key: 'device_id', deviceOnly: true },
-  /** This device's name for sync peers. */
-  deviceName: { key: 'device_name', defaultValue: '手机', deviceOnly: true },
-  /** Time of the last LAN sync, ms; seeded. */
-  lastSyncAt: { key: 'last_sync_at', defaultValue: '0', deviceOnly: false },
-  /** Time of the last WebDAV sync, ms. */
-  lastCloudSyncAt: { key: 'last_cloud_sync_at', deviceOnly: false },
-  /** "0" turns news notifications off. */
-  notifyImportant: { key: 'notify_important', defaultValue: '1', deviceOnly: false },
-  aiEnabled: { key: 'ai_enabled', defaultValue: '0', deviceOnly: true },
-  /** "deepseek", "free" or "custom". */
-  aiProvider: { key: 'ai_provider', defaultValue: 'deepseek', deviceOnly: true },
-  aiTaskItem: { key: 'ai_task_item', defaultValue: '0', deviceOnly: true },
-  aiTaskDaily: { key: 'ai_task_daily', defaultValue: '0', deviceOnly: true },
-  aiTaskKb: { key: 'ai_task_kb', defaultValue: '0', deviceOnly: true },
-  /** Yuan per million prompt tokens. */
-  aiPriceIn: { key: 'ai_price_in', defaultValue: '0', deviceOnly: true },
-  /** Yuan per million completion tokens. */
-  aiPriceOut: { key: 'ai_price_out', defaultValue: '0', deviceOnly: true },
-  /** Daily token budget; absent means no limit. */
-  aiDailyTokenBudget: { key: 'ai_daily_token_budget', deviceOnly: true },
-  /** Hand-typed gold prices, yuan per gram, and the time of the last entry. */
-  manualBrandGold: { key: 'manual_brand_gold', deviceOnly: false },
-  manualBankGold: { key: 'manual_bank_gold', deviceOnly: false },
-  manualGoldUpdated: { key: 'manual_gold_updated', deviceOnly: false },
-  /** A custom update manifest for the manual check. */
-  updateUrl: { key: 'update_url', deviceOnly: true },
-  /** Time of the last start-up update check, ms. */
-  lastAutoUpdateCheck: { key: 'last_auto_update_check', deviceOnly: false },
-  /** WebDAV base address; absent means the provider's default endpoint (see endpoints). */
-  webdavUrl: { key: 'webdav_url', deviceOnly: true },
-  webdavUser: { key: 'webdav_user', defaultValue: '', deviceOnly: true },
-  webdavFolder: { key: 'webdav_folder', defaultValue: 'Tolva', deviceOnly: true },
-} as const satisfies Record<string, SettingDef>;
+function def<T, const D extends T | undefined = undefined>(
+  key: string,
+  codec: SettingCodec<T>,
+  deviceOnly: boolean,
+  defaultValue?: D,
+): SettingDef<T, D> {
+  return { key, codec, defaultValue: defaultValue as D, deviceOnly };
+}
 
-export interface SettingKeyBuilder {
+export const SETTINGS = {
+  /** Seeded, as are the theme and the last LAN sync time. */
+  homeLayout: def('home_layout', enumCodec(HOME_LAYOUTS), false, 'b'),
+  themeMode: def('theme_mode', enumCodec(THEME_MODES), false, 'system'),
+  /** 16 hex digits, created at the first open. */
+  deviceId: def('device_id', textCodec, true),
+  /** This device's name for sync peers. */
+  deviceName: def('device_name', textCodec, true, '手机'),
+  /** Time of the last LAN sync, ms; seeded. */
+  lastSyncAt: def('last_sync_at', integerCodec, false, 0),
+  /** Time of the last WebDAV sync, ms. */
+  lastCloudSyncAt: def('last_cloud_sync_at', integerCodec, false),
+  /** Off turns news notifications off. */
+  notifyImportant: def('notify_important', flagCodec, false, true),
+  aiEnabled: def('ai_enabled', flagCodec, true, false),
+  aiProvider: def('ai_provider', enumCodec(AI_PROVIDERS), true, 'deepseek'),
+  aiTaskItem: def('ai_task_item', flagCodec, true, false),
+  aiTaskDaily: def('ai_task_daily', flagCodec, true, false),
+  aiTaskKb: def('ai_task_kb', flagCodec, true, false),
+  /** Yuan per million prompt tokens, as typed in the AI card; unreadable text counts as 0. */
+  aiPriceIn: def('ai_price_in', textCodec, true),
+  /** Yuan per million completion tokens, as typed. */
+  aiPriceOut: def('ai_price_out', textCodec, true),
+  /** Daily token budget as typed; absent or not a whole number means no limit. */
+  aiDailyTokenBudget: def('ai_daily_token_budget', textCodec, true),
+  /** Hand-typed gold prices, yuan per gram (decimal text), and the time of the last entry. */
+  manualBrandGold: def('manual_brand_gold', textCodec, false),
+  manualBankGold: def('manual_bank_gold', textCodec, false),
+  manualGoldUpdated: def('manual_gold_updated', integerCodec, false),
+  /** A custom update manifest for the manual check; empty means the public one. */
+  updateUrl: def('update_url', textCodec, true),
+  /** Time of the last start-up update check, ms. */
+  lastAutoUpdateCheck: def('last_auto_update_check', integerCodec, false),
+  /** WebDAV base address; absent means the provider's default endpoint (see endpoints). */
+  webdavUrl: def('webdav_url', textCodec, true),
+  webdavUser: def('webdav_user', textCodec, true, ''),
+  webdavFolder: def('webdav_folder', textCodec, true, 'Tolva'),
+} as const;
+
+/** A family of keys built from a name; `of(name)` is the one setting for that name. */
+export interface SettingBuilder<T, D extends T | undefined = T | undefined> {
   readonly key: (name: string) => string;
   readonly deviceOnly: boolean;
+  readonly of: (name: string) => SettingDef<T, D>;
+}
+
+function builder<T, const D extends T | undefined = undefined>(
+  key: (name: string) => string,
+  codec: SettingCodec<T>,
+  deviceOnly: boolean,
+  defaultValue?: D,
+): SettingBuilder<T, D> {
+  return { key, deviceOnly, of: (name) => def(key(name), codec, deviceOnly, defaultValue) };
 }
 
 /** Keys built from a provider or task name. Base URL and model default to the provider's own. */
 export const SETTING_BUILDERS = {
   /** API root of a provider. */
-  aiBase: { key: (provider: string) => `ai_base_${provider}`, deviceOnly: true },
+  aiBase: builder((provider) => `ai_base_${provider}`, textCodec, true),
   /** Model name of a provider. */
-  aiModel: { key: (provider: string) => `ai_model_${provider}`, deviceOnly: true },
+  aiModel: builder((provider) => `ai_model_${provider}`, textCodec, true),
   /** Switch of one AI task ("item", "daily", "kb"); absent means off. */
-  aiTask: { key: (task: string) => `ai_task_${task}`, deviceOnly: true },
-} as const satisfies Record<string, SettingKeyBuilder>;
+  aiTask: builder((task) => `ai_task_${task}`, flagCodec, true, false),
+} as const;
+
+/** A name of the secret store, fixed or built from a provider. */
+interface SecretName {
+  readonly key: string | ((name: string) => string);
+  readonly deviceOnly: boolean;
+}
 
 /**
  * Names in the secret store. The same names are the keys of plain values still in `settings`
@@ -91,4 +151,4 @@ export const SECRETS = {
   aiKey: { key: (provider: string) => `ai_key_${provider}`, deviceOnly: true },
   /** The WebDAV application password. */
   webdavPass: { key: 'webdav_pass', deviceOnly: true },
-} as const satisfies Record<string, SettingKeyBuilder | SettingDef>;
+} as const satisfies Record<string, SecretName>;

@@ -11,13 +11,20 @@ export interface SyncResult {
   peerName: string;
 }
 
-/** What the sync screen shows of the LAN host. */
+/** How far a client sync that runs has come: rows so far of about how many (0 when not known). */
+export interface SyncProgress {
+  done: number;
+  total: number;
+}
+
+/** What the sync screen shows of the LAN host, and of a client sync that runs. */
 export interface SyncSnapshot {
   hosting: boolean;
   address: string | null;
   token: string | null;
   port: number;
   deviceName: string;
+  progress: SyncProgress | null;
   /** The last client that synced with this host while it ran, and when (ms). */
   lastClient: { name: string; at: number } | null;
 }

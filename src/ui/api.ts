@@ -14,13 +14,13 @@
 //
 // Nothing here runs at import: main.tsx reads the token, makes the clients and opens the socket.
 
-import { QueryClient, useQueryClient } from '@tanstack/react-query';
+import { QueryClient, type QueryKey, useQueryClient } from '@tanstack/react-query';
 import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
-import type { inferRouterInputs } from '@trpc/server';
-import { createTRPCContext } from '@trpc/tanstack-react-query';
+import { createTRPCContext, createTRPCOptionsProxy, type TRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import { useCallback } from 'react';
 import type { AppRouter } from '../app/api/router';
 import type { ChangeTopic } from '../shared/app';
+import type { StoreTable } from '../shared/tables';
 import { isConnectionFailure, setConnection, UNREACHABLE_TEXT } from './connection';
 
 export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
@@ -46,37 +46,50 @@ export function createQueryClient(): QueryClient {
  */
 export const ONCE_PER_OPENING = { gcTime: 0 } as const;
 
-type Inputs = inferRouterInputs<AppRouter>;
-/** A router ("intel") or one of its procedures ("intel.snapshot"). */
-export type RouterPath = {
-  [R in keyof Inputs & string]: R | `${R}.${keyof Inputs[R] & string}`;
-}[keyof Inputs & string];
+type Trpc = TRPCOptionsProxy<AppRouter>;
+type Reads = readonly QueryKey[];
 
-/** The change topics: one per service that notifies, plus the notes, which only screens write. */
-export type Topic = ChangeTopic | 'notes';
-
-/** Which reads a topic makes stale. A new topic or a new read that follows one is added here. */
-export const TOPIC_PATHS: Record<Topic, readonly RouterPath[]> = {
-  app: ['app.snapshot'],
-  intel: ['intel.snapshot', 'days.archived'],
-  market: ['market.snapshot'],
-  ai: ['ai.switches'],
-  notes: ['notes'],
-  // A merge here (as host or client) may have brought notes.
-  sync: ['sync.snapshot', 'notes'],
-  // A cloud sync merged another device's files: notes, day notes and summaries may have arrived.
-  webdav: ['notes', 'days'],
-  update: ['update.prompt', 'update.card', 'update.progress'],
-};
-
-/** The query-key prefix of a path, in the form the tRPC options use (`[['intel', 'snapshot']]`). */
-export function pathKey(path: RouterPath): [string[]] {
-  return [path.split('.')];
+/**
+ * Which reads a service's own announcement makes stale: the snapshots a service keeps in memory.
+ * What a service stores reaches the screens through the tables it changed, below.
+ */
+export function topicReads(t: Trpc): Record<ChangeTopic, Reads> {
+  return {
+    app: [t.app.snapshot.pathKey()],
+    intel: [t.intel.snapshot.pathKey()],
+    market: [t.market.snapshot.pathKey()],
+    ai: [t.ai.switches.pathKey()],
+    sync: [t.sync.snapshot.pathKey()],
+    webdav: [],
+    update: [t.update.prompt.pathKey(), t.update.card.pathKey(), t.update.progress.pathKey()],
+  };
 }
 
-/** Fetches again every read the topic names. */
-export async function invalidateTopic(queryClient: QueryClient, topic: Topic): Promise<void> {
-  const keys = TOPIC_PATHS[topic].map(pathKey);
+/**
+ * Which store reads a changed table makes stale, whoever wrote it: a screen, a service, a merge
+ * of another device's data, the background run. A new table or a new read of one is one line here.
+ */
+export function tableReads(t: Trpc): Record<StoreTable, Reads> {
+  return {
+    notes: [t.notes.pathKey()],
+    // The open day's list is read once per opening; only its own records make it stale.
+    items: [t.days.archived.pathKey()],
+    day_notes: [t.days.pathKey()],
+    day_summaries: [t.days.pathKey()],
+    settings: [t.notify.settings.pathKey()],
+    ai_usage: [t.ai.usageToday.pathKey(), t.ai.usageReport.pathKey()],
+    // Read only through the services' snapshots, which their topics refresh.
+    watch_terms: [],
+    source_status: [],
+    market_quotes: [],
+    gold_prices: [],
+    ai_cache: [],
+    events: [],
+  };
+}
+
+/** Fetches again every read named. */
+export async function invalidateReads(queryClient: QueryClient, keys: Reads): Promise<void> {
   // A first read still on its way may hold the state from before the change, and the query
   // library would hand it out rather than read again: drop it so the read below is fresh.
   const firstReads = keys.flatMap((queryKey) =>
@@ -89,17 +102,36 @@ export async function invalidateTopic(queryClient: QueryClient, topic: Topic): P
   await Promise.all(keys.map((queryKey) => queryClient.invalidateQueries({ queryKey })));
 }
 
-/** `invalidateTopic` on the app's query client; screens call it after writes no service announces. */
-export function useInvalidate(): (topic: Topic) => Promise<void> {
+/** For a service's snapshot that changed without an announcement reaching this window yet. */
+export function useInvalidate(): (topic: ChangeTopic) => Promise<void> {
   const queryClient = useQueryClient();
-  return useCallback((topic: Topic) => invalidateTopic(queryClient, topic), [queryClient]);
+  const trpc = useTRPC();
+  return useCallback((topic: ChangeTopic) => invalidateReads(queryClient, topicReads(trpc)[topic]), [queryClient, trpc]);
+}
+
+type ChangeMessage = { topic?: unknown; tables?: unknown };
+
+/** The reads one socket message makes stale: a service's topic, or the tables a write changed. */
+export function readsOfMessage(trpc: Trpc, message: ChangeMessage | null): QueryKey[] {
+  if (typeof message !== 'object' || message === null) return [];
+  const topics = topicReads(trpc);
+  const tables = tableReads(trpc);
+  if (typeof message.topic === 'string' && Object.hasOwn(topics, message.topic)) return [...topics[message.topic as ChangeTopic]];
+  if (!Array.isArray(message.tables)) return [];
+  const keys = new Map<string, QueryKey>();
+  for (const t of message.tables) {
+    if (typeof t !== 'string' || !Object.hasOwn(tables, t)) continue;
+    for (const k of tables[t as StoreTable]) keys.set(JSON.stringify(k), k);
+  }
+  return [...keys.values()];
 }
 
 /**
- * One WebSocket carries every service's change notifications; it reconnects when dropped.
+ * One WebSocket carries every change notification; it reconnects when dropped.
  * Returns a function that closes it for good.
  */
-export function connectChanges(queryClient: QueryClient, token: string): () => void {
+export function connectChanges(queryClient: QueryClient, client: ApiClient, token: string): () => void {
+  const trpc = createTRPCOptionsProxy<AppRouter>({ client, queryClient });
   const proto = window.location.protocol === 'https:' ? 'wss' : 'ws';
   let ws: WebSocket | null = null;
   let stopped = false;
@@ -108,8 +140,9 @@ export function connectChanges(queryClient: QueryClient, token: string): () => v
     ws = new WebSocket(`${proto}://${window.location.host}/api/ws?token=${token}`);
     ws.onmessage = (ev) => {
       try {
-        const { topic } = JSON.parse(String(ev.data)) as { topic: ChangeTopic };
-        if (Object.hasOwn(TOPIC_PATHS, topic)) void invalidateTopic(queryClient, topic);
+        const message = JSON.parse(String(ev.data)) as ChangeMessage;
+        const keys = readsOfMessage(trpc, message);
+        if (keys.length > 0) void invalidateReads(queryClient, keys);
       } catch {
         // not ours
       }
@@ -119,9 +152,8 @@ export function connectChanges(queryClient: QueryClient, token: string): () => v
     // makes once per opening stay as they are.
     ws.onopen = () => {
       setConnection('open');
-      for (const paths of Object.values(TOPIC_PATHS)) {
-        for (const path of paths) void queryClient.invalidateQueries({ queryKey: pathKey(path) });
-      }
+      const all = [...Object.values(topicReads(trpc)), ...Object.values(tableReads(trpc))].flat();
+      for (const queryKey of all) void queryClient.invalidateQueries({ queryKey });
     };
     ws.onclose = () => {
       if (stopped) return;

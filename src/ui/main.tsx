@@ -8,7 +8,7 @@ import { TolvaApp } from './shell/tolva_app';
 const token = readSessionToken();
 const client = createApiClient(token);
 const queryClient = createQueryClient();
-void token.then((t) => connectChanges(queryClient, t));
+void token.then((t) => connectChanges(queryClient, client, t));
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

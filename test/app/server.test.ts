@@ -175,6 +175,26 @@ describe('the UI server', () => {
     expect(JSON.parse(await message)).toEqual({ topic: 'app' });
     ws.close();
   });
+
+  it('sends the tables each turn of writes changed, in one message, whoever wrote them', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/api/ws?token=${server.token}`);
+    await new Promise((r) => ws.on('open', r));
+    const messages: unknown[] = [];
+    ws.on('message', (d) => messages.push(JSON.parse(String(d))));
+    const r = await request(
+      '/api/trpc/notes.upsert',
+      { 'x-tolva-token': server.token, 'content-type': 'application/json' },
+      'POST',
+      JSON.stringify({ title: '标题', body: '正文', tags: '' }),
+    );
+    expect(r.status).toBe(200);
+    // Writes of the host's own services: two in one turn travel together.
+    state.db.notes.upsertNote('n9', 'a', 'b', '');
+    state.db.days.setDaySummary('2024-05-01', 's');
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages).toEqual([{ tables: ['notes'] }, { tables: ['notes', 'day_summaries'] }]);
+    ws.close();
+  });
 });
 
 describe('the LAN host', () => {

@@ -5,6 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase, MIGRATION_STEPS, MigrationError } from '../../src/core/app_database';
 import { openTempDb, tempDir } from '../helpers';
 
+/** The version a file ends at after every step. */
+const LATEST = MIGRATION_STEPS.length;
+
 function objects(path: string): string[] {
   const raw = new Database(path, { readonly: true });
   const names = raw
@@ -27,13 +30,16 @@ describe('a new database file', () => {
     const dir = tempDir();
     const path = join(dir, 'tolva_notes.db');
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     expect(db.ftsReady).toBe(true);
     expect(db.deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect(db.settings.getSetting('device_id')).toBe(db.deviceId);
     db.dispose();
 
-    const names = objects(path).filter((n) => !n.startsWith('table:notes_fts_'));
+    // The change tracking's own objects are held by the sync tests.
+    const names = objects(path).filter(
+      (n) => !n.startsWith('table:notes_fts_') && !n.includes(':sync_') && !n.includes(':idx_sync_'),
+    );
     expect(names).toEqual(
       [
         'index:idx_ai_usage_created',
@@ -132,7 +138,7 @@ describe('a new database file', () => {
   it('creates the data directory with its parents through open', async () => {
     const dir = join(tempDir(), 'a', 'b');
     const db = await AppDatabase.open(dir);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     expect(objects(join(dir, 'tolva_notes.db'))).toContain('table:items');
   });
@@ -150,7 +156,7 @@ describe('migrations', () => {
     raw.close();
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     const check = new Database(path, { readonly: true });
     expect(check.prepare('SELECT ai_brief, ai_score FROM items').get()).toEqual({ ai_brief: null, ai_score: null });
@@ -160,9 +166,9 @@ describe('migrations', () => {
     expect(objects(path)).toEqual(expect.arrayContaining(['table:ai_usage', 'table:market_quotes', 'table:gold_prices']));
   });
 
-  it('opens a file at version 7 or later without any schema statement', () => {
-    for (const version of [7, 8]) {
-      const path = fileAtVersion(7);
+  it('opens a file at the latest version or later without any schema statement', () => {
+    for (const version of [LATEST, LATEST + 1]) {
+      const path = fileAtVersion(LATEST);
       const raw = new Database(path);
       raw.pragma(`user_version = ${version}`);
       raw.close();
@@ -195,7 +201,7 @@ describe('migrations', () => {
             throw new Error('ran a step');
           },
     );
-    const db = AppDatabase.openAt(path, tripwire);
+    const db = AppDatabase.openAt(path, tripwire.slice(0, 7));
     expect(db.schemaVersion).toBe(7);
     // The partial index answers the unread count.
     expect(db.items.unreadCount()).toBe(1);
@@ -223,7 +229,7 @@ describe('migrations', () => {
     expect(objects(path).filter((n) => n.startsWith('index:'))).toEqual(['index:idx_events_hlc', 'index:idx_items_published']);
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     expect(objects(path)).toContain('index:idx_notes_live');
   });
@@ -249,7 +255,7 @@ describe('migrations', () => {
     expect(objects(path)).not.toContain('table:market_quotes');
 
     const db = AppDatabase.openAt(path);
-    expect(db.schemaVersion).toBe(7);
+    expect(db.schemaVersion).toBe(LATEST);
     db.dispose();
     expect(objects(path)).toEqual(expect.arrayContaining(['table:market_quotes', 'table:gold_prices']));
   });

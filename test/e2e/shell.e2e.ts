@@ -203,7 +203,7 @@ describe('the app shell', () => {
 
   it('refuses a file that lacks a table of its version, leaving it as it was', async () => {
     const { default: Database } = await import('better-sqlite3');
-    const { AppDatabase } = await import('../../src/core/app_database');
+    const { AppDatabase, MIGRATION_STEPS } = await import('../../src/core/app_database');
     const { mkdtempSync, readFileSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
@@ -216,8 +216,11 @@ describe('the app shell', () => {
     raw.close();
     const before = readFileSync(file);
     const failure = startHost({ dataDir: dir, endpoints: fakes.endpoints });
+    const latest = MIGRATION_STEPS.length;
     await expect(failure).rejects.toThrow(
-      /exited with 1:\ntolva: cannot open the database in .*: the file is at schema version 7 but has no table "items"\nThe file was left as it is/,
+      new RegExp(
+        `exited with 1:\\ntolva: cannot open the database in .*: the file is at schema version ${latest} but has no table "items"\\nThe file was left as it is`,
+      ),
     );
     await expect(failure).rejects.not.toThrow(/is running at/);
     expect(readFileSync(file).equals(before)).toBe(true);

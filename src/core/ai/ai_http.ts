@@ -1,4 +1,4 @@
-import { httpRequest } from '../net/http';
+import { type Exchange, exchange } from '../net/http';
 import { ServiceFailure } from '../user_error';
 
 /**
@@ -10,34 +10,24 @@ export class AiException extends ServiceFailure {
   override name = 'AiException';
 }
 
-export interface HttpAnswer {
-  status: number;
-  /** The whole body of a 200 answer; of any other, its start, enough for the error text. */
-  body: Buffer;
-}
-
 /** What is read of an error answer: far more than the 160 characters it shows. */
 const ERROR_HEAD_BYTES = 64 * 1024;
 
 /**
- * The one HTTP client of the AI service. Node's fetch keeps connections alive in its global pool,
- * so repeated calls to one provider reuse the connection. Redirects are not followed: the bearer
- * key must reach the configured host only, and a 3xx answer is reported like any other status.
- * The time-out covers the body too: a provider that stalls mid-answer fails like one that never
- * answers. Failures never show the Authorization value.
+ * How the AI service's requests are exchanged. Node's fetch keeps connections alive in its global
+ * pool, so repeated calls to one provider reuse the connection. Redirects are not followed: the
+ * bearer key must reach the configured host only, and a 3xx answer is reported like any other
+ * status. The time-out covers the body too: a provider that stalls mid-answer fails like one that
+ * never answers. Of an answer other than 200 only its start is read, for the error text.
  */
-export class AiHttpClient {
-  async request(
-    method: 'GET' | 'POST',
-    url: string,
-    headers: Record<string, string>,
-    body: string | undefined,
-    timeoutMs: number,
-  ): Promise<HttpAnswer> {
-    const res = await httpRequest(url, { method, headers, body, timeoutMs, redirect: 'manual' });
-    const bytes = res.status === 200 ? await res.bytes() : await res.head(ERROR_HEAD_BYTES);
-    return { status: res.status, body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
-  }
+export function aiExchange(
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  timeoutMs: number,
+): Promise<Exchange> {
+  return exchange(url, { method, headers, body, timeoutMs, redirect: 'none', errorHead: ERROR_HEAD_BYTES });
 }
 
 /** Base URL without its trailing slashes. */

@@ -15,19 +15,13 @@ import type { AiSettingsInput, AiStagedInput } from '../../shared/schemas';
 import { SECRETS, SETTING_BUILDERS, SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import {
-  BodyTooLargeError,
-  decodeStrictUtf8,
-  failureText,
-  lazyShapes,
-  maskSecrets,
-  readShape,
-  typeMismatchText,
-} from '../net/http';
+import { failureText, maskSecrets } from '../net/failure_text';
+import { BodyTooLargeError, decodeStrictUtf8, type Exchange } from '../net/http';
+import { lazyShapes, readShape, typeMismatchText } from '../net/outside_json';
 import { ChangeNotifier } from '../notify/notifier';
 import { SecretStore } from '../secret_store';
 import { UserError } from '../user_error';
-import { AiException, AiHttpClient, trimSlashes } from './ai_http';
+import { AiException, aiExchange, trimSlashes } from './ai_http';
 import * as tasks from './tasks';
 
 export { AiException } from './ai_http';
@@ -91,7 +85,6 @@ export function cacheKey(task: string, provider: string, model: string, user: st
 /** The OpenAI-compatible chat client with budget, cache and usage records. */
 export class AiService extends ChangeNotifier {
   /** One client for every request of the service. */
-  readonly http = new AiHttpClient();
 
   constructor(
     readonly db: AppDatabase,
@@ -101,15 +94,15 @@ export class AiService extends ChangeNotifier {
   }
 
   get enabled(): boolean {
-    return this.db.settings.getSetting(SETTINGS.aiEnabled.key) === '1';
+    return this.db.settings.get(SETTINGS.aiEnabled);
   }
 
   taskEnabled(task: string): boolean {
-    return this.db.settings.getSetting(SETTING_BUILDERS.aiTask.key(task)) === '1';
+    return this.db.settings.get(SETTING_BUILDERS.aiTask.of(task));
   }
 
   get provider(): string {
-    return this.db.settings.getSetting(SETTINGS.aiProvider.key) ?? SETTINGS.aiProvider.defaultValue;
+    return this.db.settings.get(SETTINGS.aiProvider);
   }
 
   get switches(): AiSwitches {
@@ -130,8 +123,8 @@ export class AiService extends ChangeNotifier {
   /** Stored base URL and model of a provider, defaults only when nothing is stored. */
   private stored(provider: string): { baseUrl: string; model: string } {
     return {
-      baseUrl: this.db.settings.getSetting(SETTING_BUILDERS.aiBase.key(provider)) ?? this.defaultBaseUrl(provider),
-      model: this.db.settings.getSetting(SETTING_BUILDERS.aiModel.key(provider)) ?? DEFAULT_MODELS[provider] ?? '',
+      baseUrl: this.db.settings.get(SETTING_BUILDERS.aiBase.of(provider)) ?? this.defaultBaseUrl(provider),
+      model: this.db.settings.get(SETTING_BUILDERS.aiModel.of(provider)) ?? DEFAULT_MODELS[provider] ?? '',
     };
   }
 
@@ -145,8 +138,8 @@ export class AiService extends ChangeNotifier {
       provider,
       ...this.stored(provider),
       apiKey: this.storedKey(provider),
-      priceIn: parsePrice(this.db.settings.getSetting(SETTINGS.aiPriceIn.key)),
-      priceOut: parsePrice(this.db.settings.getSetting(SETTINGS.aiPriceOut.key)),
+      priceIn: parsePrice(this.db.settings.get(SETTINGS.aiPriceIn)),
+      priceOut: parsePrice(this.db.settings.get(SETTINGS.aiPriceOut)),
     };
   }
 
@@ -178,7 +171,7 @@ export class AiService extends ChangeNotifier {
 
     const used = this.db.ai.aiUsageSince(todayStart(this.db.now));
     const usedTokens = used.promptTokens + used.completionTokens;
-    const limit = parseLimit(this.db.settings.getSetting(SETTINGS.aiDailyTokenBudget.key));
+    const limit = parseLimit(this.db.settings.get(SETTINGS.aiDailyTokenBudget));
     if (limit !== undefined && limit > 0 && usedTokens >= limit) {
       throw new AiException(`今日 AI 用量已达上限（${usedTokens} / ${limit} tokens），明天再见`, 'too_many_requests');
     }
@@ -196,9 +189,9 @@ export class AiService extends ChangeNotifier {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (config.apiKey !== '') headers.Authorization = `Bearer ${config.apiKey}`;
 
-    let answer: Awaited<ReturnType<AiHttpClient['request']>>;
+    let answer: Exchange;
     try {
-      answer = await this.http.request('POST', url, headers, body, CHAT_TIMEOUT_MS);
+      answer = await aiExchange('POST', url, headers, body, CHAT_TIMEOUT_MS);
     } catch (e) {
       if (e instanceof BodyTooLargeError) throw new AiException(e.message);
       throw new AiException(`连接失败：${failureText(e)}`);
@@ -257,11 +250,11 @@ export class AiService extends ChangeNotifier {
   }
 
   listModels(config: AiConfig): Promise<string[]> {
-    return tasks.listModels(this, config);
+    return tasks.listModels(config);
   }
 
   fetchBalance(config: AiConfig): Promise<string | undefined> {
-    return tasks.fetchBalance(this, config);
+    return tasks.fetchBalance(config);
   }
 
   // What the screens read and write.
@@ -285,9 +278,9 @@ export class AiService extends ChangeNotifier {
     return {
       switches: this.switches,
       provider: this.provider,
-      limit: this.db.settings.getSetting(SETTINGS.aiDailyTokenBudget.key) ?? BUDGET_PREFILL,
-      priceIn: this.db.settings.getSetting(SETTINGS.aiPriceIn.key) ?? '',
-      priceOut: this.db.settings.getSetting(SETTINGS.aiPriceOut.key) ?? '',
+      limit: this.db.settings.get(SETTINGS.aiDailyTokenBudget) ?? BUDGET_PREFILL,
+      priceIn: this.db.settings.get(SETTINGS.aiPriceIn) ?? '',
+      priceOut: this.db.settings.get(SETTINGS.aiPriceOut) ?? '',
       deepseekRoot: this.host.endpoints.deepseek,
       today: this.usageToday(),
     };
@@ -315,20 +308,19 @@ export class AiService extends ChangeNotifier {
    * whether a new key was kept by the key store (false: it lasts only until the app stops).
    */
   async saveSettings(input: AiSettingsInput): Promise<{ keyKept: boolean }> {
-    const flag = (on: boolean) => (on ? '1' : '0');
     const p = input.provider;
     const settings = this.db.settings;
-    settings.setSetting(SETTINGS.aiEnabled.key, flag(input.switches.enabled));
-    settings.setSetting(SETTINGS.aiTaskItem.key, flag(input.switches.item));
-    settings.setSetting(SETTINGS.aiTaskDaily.key, flag(input.switches.daily));
-    settings.setSetting(SETTINGS.aiTaskKb.key, flag(input.switches.kb));
-    settings.setSetting(SETTINGS.aiProvider.key, p);
-    settings.setSetting(SETTING_BUILDERS.aiBase.key(p), input.baseUrl.trim());
-    settings.setSetting(SETTING_BUILDERS.aiModel.key(p), input.model.trim());
+    settings.set(SETTINGS.aiEnabled, input.switches.enabled);
+    settings.set(SETTINGS.aiTaskItem, input.switches.item);
+    settings.set(SETTINGS.aiTaskDaily, input.switches.daily);
+    settings.set(SETTINGS.aiTaskKb, input.switches.kb);
+    settings.set(SETTINGS.aiProvider, p);
+    settings.set(SETTING_BUILDERS.aiBase.of(p), input.baseUrl.trim());
+    settings.set(SETTING_BUILDERS.aiModel.of(p), input.model.trim());
     const keyKept = input.apiKey === undefined || (await SecretStore.set(SECRETS.aiKey.key(p), input.apiKey.trim()));
-    settings.setSetting(SETTINGS.aiDailyTokenBudget.key, input.limit.trim());
-    settings.setSetting(SETTINGS.aiPriceIn.key, input.priceIn.trim());
-    settings.setSetting(SETTINGS.aiPriceOut.key, input.priceOut.trim());
+    settings.set(SETTINGS.aiDailyTokenBudget, input.limit.trim());
+    settings.set(SETTINGS.aiPriceIn, input.priceIn.trim());
+    settings.set(SETTINGS.aiPriceOut, input.priceOut.trim());
     this.notifyListeners();
     return { keyKept };
   }

@@ -2,9 +2,23 @@ import type { z } from 'zod';
 import type { AiConfig, AiResult } from '../../shared/ai';
 import type { ItemRecord } from '../../shared/items';
 import type { NoteRecord } from '../../shared/notes';
-import { decodeStrictUtf8, lazyShapes, readShape } from '../net/http';
-import { AiException, trimSlashes } from './ai_http';
-import type { AiService } from './ai_service';
+import { decodeStrictUtf8 } from '../net/http';
+import { lazyShapes, readShape } from '../net/outside_json';
+import { AiException, aiExchange, trimSlashes } from './ai_http';
+
+/** What the tasks need of the AI service: its checked completion and the raw chat call. */
+export interface AiCaller {
+  complete(maxTokens: number, system: string, task: string, user: string): Promise<AiResult>;
+  chat(
+    checkTask: boolean,
+    config: AiConfig,
+    maxTokens: number,
+    system: string,
+    task: string,
+    useCache: boolean,
+    user: string,
+  ): Promise<AiResult>;
+}
 
 const CARD_TIMEOUT_MS = 20_000;
 const DAY_ITEMS_MAX = 40;
@@ -71,7 +85,7 @@ export async function parseBrief(raw: string): Promise<ItemBrief> {
   return { brief, score: Math.min(5, Math.max(1, Math.trunc(rec.score ?? 3))) };
 }
 
-export async function briefItem(ai: AiService, item: ItemRecord, watchTerms: readonly string[]): Promise<ItemBrief> {
+export async function briefItem(ai: AiCaller, item: ItemRecord, watchTerms: readonly string[]): Promise<ItemBrief> {
   const result = await ai.complete(200, BRIEF_SYSTEM, 'item', briefUserText(item, watchTerms));
   return await parseBrief(result.text);
 }
@@ -84,7 +98,7 @@ export function dayUserText(day: string, items: readonly ItemRecord[], note: str
 }
 
 export async function summarizeDay(
-  ai: AiService,
+  ai: AiCaller,
   day: string,
   items: readonly ItemRecord[],
   note: string | null | undefined,
@@ -117,14 +131,14 @@ export function notesForQuestion(notes: NoteFinder, question: string): NoteRecor
 }
 
 export async function answerFromNotes(
-  ai: AiService,
+  ai: AiCaller,
   notes: ReadonlyArray<{ title: string; body: string }>,
   question: string,
 ): Promise<string> {
   return (await ai.complete(800, KB_SYSTEM, 'kb', notesUserText(notes, question))).text;
 }
 
-export async function testConnection(ai: AiService, config: AiConfig): Promise<AiResult> {
+export async function testConnection(ai: AiCaller, config: AiConfig): Promise<AiResult> {
   if (config.baseUrl.trim() === '' || config.model.trim() === '') throw new AiException('base URL 和模型名要先填', 'bad_request');
   return ai.chat(false, config, 10, TEST_SYSTEM, 'test', false, 'ping');
 }
@@ -136,11 +150,11 @@ function readAnswer<S extends z.ZodType>(schema: S, body: Buffer): z.output<S> {
   );
 }
 
-export async function listModels(ai: AiService, config: AiConfig): Promise<string[]> {
+export async function listModels(config: AiConfig): Promise<string[]> {
   if (config.baseUrl.trim() === '') throw new AiException('base URL 还没填', 'bad_request');
   const headers: Record<string, string> = {};
   if (config.apiKey !== '') headers.Authorization = `Bearer ${config.apiKey}`;
-  const answer = await ai.http.request('GET', `${trimSlashes(config.baseUrl)}/models`, headers, undefined, CARD_TIMEOUT_MS);
+  const answer = await aiExchange('GET', `${trimSlashes(config.baseUrl)}/models`, headers, undefined, CARD_TIMEOUT_MS);
   if (answer.status !== 200) throw new AiException(`拉取模型失败 HTTP ${answer.status}`);
   const names: string[] = [];
   const { MODELS } = await shapes();
@@ -158,11 +172,11 @@ function textOf(v: unknown): string {
   return '';
 }
 
-export async function fetchBalance(ai: AiService, config: AiConfig): Promise<string | undefined> {
+export async function fetchBalance(config: AiConfig): Promise<string | undefined> {
   if (config.provider !== 'deepseek') return undefined;
   let root = trimSlashes(config.baseUrl);
   if (root.endsWith('/v1')) root = root.slice(0, -3);
-  const answer = await ai.http.request(
+  const answer = await aiExchange(
     'GET',
     `${root}/user/balance`,
     { Authorization: `Bearer ${config.apiKey}` },

@@ -5,7 +5,7 @@ import { SETTINGS } from '../../shared/settings';
 import type { AiService } from '../ai/ai_service';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { failureText } from '../net/http';
+import { failureText } from '../net/failure_text';
 import { NotificationService } from '../notify/notifications';
 import { ChangeNotifier } from '../notify/notifier';
 import { Matcher } from './matcher';
@@ -145,12 +145,12 @@ export class IntelService extends ChangeNotifier {
 
   /** Whether new important items raise a notification: on unless the stored switch is "0". */
   get notifyImportant(): boolean {
-    return this.db.settings.getSetting(SETTINGS.notifyImportant.key) !== '0';
+    return this.db.settings.get(SETTINGS.notifyImportant);
   }
 
   /** Stored at once; it stops the notifications, not the refreshes. */
   setNotifyImportant(on: boolean): void {
-    this.db.settings.setSetting(SETTINGS.notifyImportant.key, on ? '1' : '0');
+    this.db.settings.set(SETTINGS.notifyImportant, on);
   }
 
   /** Marks one item read and reloads the 24-hour list. */

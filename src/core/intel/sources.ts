@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { type Endpoints, joinUrl } from '../endpoints';
-import { httpRequest, lazyShapes, readShape } from '../net/http';
+import { decodeText, exchange, statusFailure } from '../net/http';
+import { lazyShapes, readShape } from '../net/outside_json';
 import { parseOffThread } from '../net/parse_worker';
 import { parseLocal, short } from './feed_text';
 
@@ -60,8 +61,8 @@ function read<S extends z.ZodType>(schema: S, value: unknown, label: string, wha
  * UTF-8 whatever the declared character set.
  */
 async function getBody(url: string, label: string, timeoutMs: number, headers: Record<string, string> = {}) {
-  const res = await httpRequest(url, { headers: { 'User-Agent': 'Mozilla/5.0', ...headers }, timeoutMs });
-  await res.expect200(label);
+  const res = await exchange(url, { headers: { 'User-Agent': 'Mozilla/5.0', ...headers }, timeoutMs });
+  if (res.status !== 200) throw statusFailure(res.status, label);
   return res;
 }
 
@@ -131,7 +132,7 @@ export class Jin10Source extends HttpSource {
       'x-app-id': this.endpoints.jin10AppId,
       'x-version': '1.0.0',
     });
-    const root = read(JIN10_ROOT, JSON.parse(await res.text()), label, '回答');
+    const root = read(JIN10_ROOT, JSON.parse(decodeText(res.body)), label, '回答');
     const out: FetchedItem[] = [];
     for (const raw of root.data) {
       // An entry without content is skipped before the rest of it is read.
@@ -162,7 +163,7 @@ export class WallstreetcnSource extends HttpSource {
       label,
       this.timeoutMs,
     );
-    const root = read(WSCN_ROOT, JSON.parse(await res.text()), label, '回答');
+    const root = read(WSCN_ROOT, JSON.parse(decodeText(res.body)), label, '回答');
     const out: FetchedItem[] = [];
     for (const raw of root.data?.items ?? []) {
       const head = read(WSCN_HEAD, raw, label, 'items 的条目');
@@ -190,7 +191,7 @@ export class EastmoneySource extends HttpSource {
       label,
       this.timeoutMs,
     );
-    const body = await res.text();
+    const body = decodeText(res.body);
     // The object comes wrapped in a script assignment: keep the outermost braces.
     const first = body.indexOf('{');
     const last = body.lastIndexOf('}');
@@ -215,7 +216,7 @@ export class QbitaiSource extends HttpSource {
   async fetch(): Promise<FetchedItem[]> {
     const res = await getBody(joinUrl(this.endpoints.qbitai, '/feed'), '量子位', this.timeoutMs);
     // The XML parser is slow on large documents: it runs off the host's thread, under the same limit.
-    const items = await parseOffThread('rssItems', { bytes: await res.bytes() }, { timeoutMs: this.timeoutMs });
+    const items = await parseOffThread('rssItems', { bytes: res.body }, { timeoutMs: this.timeoutMs });
     return items.map((i) => this.item(i.title, i.summary, i.url, i.time ?? this.now()));
   }
 }

@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../app_database';
 import { joinUrl } from '../endpoints';
-import { failureText, httpRequest, PAGE_MAX_BYTES } from '../net/http';
+import { failureText } from '../net/failure_text';
+import { exchange, PAGE_MAX_BYTES, statusFailure } from '../net/http';
 import { parseOffThread } from '../net/parse_worker';
 import type { ArticlePrices } from './gold_page';
 
@@ -24,9 +25,9 @@ export interface GoldDeps {
  * time limit, so that no page can stall the host.
  */
 async function fetchPage(deps: GoldDeps, url: string): Promise<Uint8Array> {
-  const res = await httpRequest(url, { headers: PAGE_UA, timeoutMs: deps.pageTimeoutMs, maxBytes: PAGE_MAX_BYTES });
-  await res.expect200();
-  return res.bytes();
+  const res = await exchange(url, { headers: PAGE_UA, timeoutMs: deps.pageTimeoutMs, maxBytes: PAGE_MAX_BYTES });
+  if (res.status !== 200) throw statusFailure(res.status);
+  return res.body;
 }
 
 /** The first link whose text or title holds the phrase, resolved against the list page. */

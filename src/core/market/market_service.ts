@@ -8,7 +8,7 @@ import {
 import { SETTINGS } from '../../shared/settings';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { failureText } from '../net/http';
+import { failureText } from '../net/failure_text';
 import { ChangeNotifier } from '../notify/notifier';
 import { UserError } from '../user_error';
 import { type GoldDeps, refreshGoldRetail } from './gold';
@@ -189,11 +189,11 @@ export class MarketService extends ChangeNotifier {
   }
 
   get bankGold(): number | undefined {
-    return parseDecimal(this.db.settings.getSetting(SETTINGS.manualBankGold.key));
+    return parseDecimal(this.db.settings.get(SETTINGS.manualBankGold));
   }
 
   get brandGold(): number | undefined {
-    return parseDecimal(this.db.settings.getSetting(SETTINGS.manualBrandGold.key));
+    return parseDecimal(this.db.settings.get(SETTINGS.manualBrandGold));
   }
 
   /** An absent value leaves its setting as it is; the time of the save is always written. */
@@ -203,9 +203,9 @@ export class MarketService extends ChangeNotifier {
       if (v !== undefined && v <= 0) throw new UserError('金价要大于 0');
     }
     this.db.sql.inTransaction(() => {
-      if (brand !== undefined) this.db.settings.setSetting(SETTINGS.manualBrandGold.key, decimalText(brand));
-      if (bank !== undefined) this.db.settings.setSetting(SETTINGS.manualBankGold.key, decimalText(bank));
-      this.db.settings.setSetting(SETTINGS.manualGoldUpdated.key, String(Date.now()));
+      if (brand !== undefined) this.db.settings.set(SETTINGS.manualBrandGold, decimalText(brand));
+      if (bank !== undefined) this.db.settings.set(SETTINGS.manualBankGold, decimalText(bank));
+      this.db.settings.set(SETTINGS.manualGoldUpdated, Date.now());
     });
     this.notifyListeners();
   }

@@ -2,7 +2,8 @@ import type { z } from 'zod';
 import { parseDecimal } from '../../shared/market';
 import type { AppDatabase } from '../app_database';
 import { type Endpoints, joinUrl } from '../endpoints';
-import { httpRequest, lazyShapes, readShape, typeMismatchText } from '../net/http';
+import { decodeLatin1, decodeStrictUtf8, exchange, statusFailure } from '../net/http';
+import { lazyShapes, readShape, typeMismatchText } from '../net/outside_json';
 
 export const SRC_EASTMONEY = '东方财富';
 export const SRC_TENCENT = '腾讯行情';
@@ -55,8 +56,9 @@ const shapes = lazyShapes((z) => ({
 
 /** One GET of a quote service: the user agent and the request's time-out; other statuses fail with "HTTP …". */
 async function get(url: string, headers: Record<string, string>, timeoutMs: number) {
-  const res = await httpRequest(url, { headers: { ...UA, ...headers }, timeoutMs });
-  return res.expect200();
+  const res = await exchange(url, { headers: { ...UA, ...headers }, timeoutMs });
+  if (res.status !== 200) throw statusFailure(res.status);
+  return res;
 }
 
 /** data.diff of an Eastmoney ulist reply; absent parts give an empty list. */
@@ -65,20 +67,17 @@ async function eastmoneyDiff(deps: QuoteDeps, secids: string): Promise<unknown[]
   const url = joinUrl(endpoints.eastmoneyQuote, `${ULIST_PATH}?${ULIST_QUERY}${secids}`);
   const res = await get(url, { Referer: joinUrl(endpoints.eastmoneyQuoteWeb, '/') }, timeouts.quoteMs);
   const { ULIST } = await shapes();
-  return read(ULIST, await res.json()).data?.diff ?? [];
+  return read(ULIST, JSON.parse(decodeStrictUtf8(res.body))).data?.diff ?? [];
 }
 
 /** Up to 20 daily closes of an sh/sz code. Never fails: any trouble gives an empty list. */
 export async function points(deps: QuoteDeps, code: string): Promise<number[]> {
   try {
     const url = joinUrl(deps.endpoints.tencentKline, `/appstock/app/fqkline/get?param=${code},day,,,20,qfq`);
-    const res = await httpRequest(url, { headers: UA, timeoutMs: deps.timeouts.klineMs });
-    if (res.status !== 200) {
-      await res.discard();
-      return [];
-    }
+    const res = await exchange(url, { headers: UA, timeoutMs: deps.timeouts.klineMs });
+    if (res.status !== 200) return [];
     const { KLINE, KLINE_ENTRY } = await shapes();
-    const entry = read(KLINE, await res.json()).data?.[code];
+    const entry = read(KLINE, JSON.parse(decodeStrictUtf8(res.body))).data?.[code];
     const rows = (entry === undefined || entry === null ? undefined : read(KLINE_ENTRY, entry, code).day) ?? [];
     const out: number[] = [];
     for (const row of rows) {
@@ -164,7 +163,7 @@ export async function refreshSina(deps: QuoteDeps): Promise<void> {
   const { endpoints, timeouts, db } = deps;
   const url = joinUrl(endpoints.sinaQuote, '/list=gb_ixic,gb_sox,hf_XAU,hf_CL,hf_OIL');
   const res = await get(url, { Referer: joinUrl(endpoints.sinaFinanceWeb, '/') }, timeouts.quoteMs);
-  const vars = parseSinaVars(await res.latin1());
+  const vars = parseSinaVars(decodeLatin1(res.body));
   for (const [key, symbol, name] of SINA_INDICES) {
     const q = sinaIndex(vars.get(key));
     if (q) db.market.upsertMarketQuote(symbol, name, q.price, q.change, SRC_SINA);
@@ -189,7 +188,7 @@ export function parseTencentHk(body: string): ParsedQuote {
 
 export async function refreshHk(deps: QuoteDeps): Promise<void> {
   const url = joinUrl(deps.endpoints.tencentQuote, '/q=hkHSTECH');
-  const q = parseTencentHk(await (await get(url, {}, deps.timeouts.quoteMs)).latin1());
+  const q = parseTencentHk(decodeLatin1((await get(url, {}, deps.timeouts.quoteMs)).body));
   deps.db.market.upsertMarketQuote('hk_hstech', '恒生科技', q.price, q.change, SRC_TENCENT);
 }
 

@@ -1,10 +1,14 @@
 /**
  * The one layer for every request to an outside host (news, quotes, gold pages, AI, link probe,
- * and later LAN sync, WebDAV and the update download). Nothing else calls `fetch`.
+ * LAN sync, WebDAV and the update download). Nothing else calls `fetch`.
  *
- *   const res = await httpRequest(url, { headers, timeoutMs: 15_000 });   // GET, redirects followed
- *   await res.expect200('金十');            // other statuses: drain, fail with "金十 HTTP 503"
- *   const root = parseJson(await res.text());
+ *   const res = await exchange(url, { headers, timeoutMs: 15_000, redirect: 'none' });
+ *   if (res.status !== 200) throw new Error(`拉取失败 HTTP ${res.status}`);   // res.body: the whole body
+ *
+ * `exchange` is the usual call: the status, the headers and the body as one buffer, read whole for
+ * the statuses `read` names (200 unless told), the start of it (`errorHead` bytes) or nothing for the
+ * others. `httpRequest` is the layer under it, for a body that is streamed (`chunks`, `saveTo`: the
+ * update package).
  *
  * - Time limits: `timeoutMs` bounds the whole exchange, until the last byte of the body is read;
  *   `headersTimeoutMs` only until the answer begins (the body then has no limit unless
@@ -15,19 +19,20 @@
  *   (streamed to a file with progress and SHA-256; the body is never held whole), `discard()`.
  *   Every reader counts the bytes after decompression and stops at `maxBytes` (default 4 MB)
  *   with `BodyTooLargeError` ("返回内容太大（超过 4 MB）").
- * - Redirects: 'follow' (default, up to `maxRedirects`; credentials are dropped when a hop leaves
- *   the origin), 'same-origin-auth' (followed only within the origin; a redirect elsewhere is
- *   answered as it is, so neither credentials nor the body leave the first host), 'manual'.
- * - Failures thrown here never carry the Authorization value or a given secret: see `secrets`.
- *   `failureText(e, secrets)` is the one way to show a failure: "message: cause", masked.
- * - Outside JSON is checked with small zod schemas through `readShape`, which turns the first
- *   mismatch into the caller's own text.
+ * - Redirects, chosen per call: 'any' (default, up to `maxRedirects`; credentials are dropped when
+ *   a hop leaves the origin), 'same-origin' (followed only within the origin; a redirect elsewhere
+ *   is answered as it is, so neither credentials nor the body leave the first host), 'none'.
+ * - Failures: `failureKind(e)` sorts every failure of this layer into 'timeout', 'network',
+ *   'status' (`expect200`, `statusFailure`) or 'too-large'. What is thrown never carries the
+ *   Authorization value or a given secret (see `secrets`); `failureText(e, secrets)`
+ *   (failure_text.ts) is the one way to show one: "message: cause", masked.
+ * - Outside JSON is checked with small zod schemas through `readShape` (outside_json.ts).
  */
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
-import type { z } from 'zod';
+import { redacted } from './failure_text';
 
 export const MB = 1024 * 1024;
 /** Cap of feeds, quotes and API answers: far above any real answer. */
@@ -35,17 +40,19 @@ export const DEFAULT_MAX_BYTES = 4 * MB;
 /** Cap of web pages read for their content (the gold articles). */
 export const PAGE_MAX_BYTES = 8 * MB;
 const DEFAULT_MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The statuses that send the request elsewhere (with `location`). */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** Headers that identify the user and must not follow a redirect to another origin. */
 const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 
-export type RedirectPolicy = 'follow' | 'manual' | 'same-origin-auth';
+export type RedirectPolicy = 'any' | 'none' | 'same-origin';
 
 export interface HttpOptions {
   /** GET unless given; any method (PROPFIND, MKCOL, PUT, …). */
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A body given as pieces is streamed as they come (and cannot be sent again to a redirect). */
+  body?: string | Uint8Array | AsyncIterable<Uint8Array>;
   /** Limit of the whole exchange, until the last byte of the body. */
   timeoutMs?: number;
   /** Limit until the answer's headers arrive; reading the body is not limited by it. */
@@ -65,6 +72,35 @@ export class BodyTooLargeError extends Error {
   constructor(readonly maxBytes: number) {
     super(`返回内容太大（超过 ${formatMb(maxBytes)} MB）`);
   }
+}
+
+/** The statuses of failures made by `statusFailure`, which stay plain errors to whoever shows them. */
+const failedStatus = new WeakMap<Error, number>();
+
+/** The failure of a status the caller does not take: "HTTP 503" or "<label> HTTP 503". */
+export function statusFailure(status: number, label?: string): Error {
+  const e = new Error(`${label ? `${label} ` : ''}HTTP ${status}`);
+  failedStatus.set(e, status);
+  return e;
+}
+
+/** The status a failure of `statusFailure` was made for. */
+export function statusOf(e: unknown): number | undefined {
+  return e instanceof Error ? failedStatus.get(e) : undefined;
+}
+
+export type FailureKind = 'timeout' | 'network' | 'status' | 'too-large';
+
+/**
+ * The one classification of a failure of this layer: a time limit ran out, the connection failed
+ * (refused, reset, name not found, a refused redirect), the answer's status was not taken, or its
+ * body was larger than the cap.
+ */
+export function failureKind(e: unknown): FailureKind {
+  if (e instanceof BodyTooLargeError) return 'too-large';
+  if (statusOf(e) !== undefined) return 'status';
+  if (isTimeout(e)) return 'timeout';
+  return 'network';
 }
 
 function formatMb(bytes: number): string {
@@ -120,7 +156,7 @@ export class HttpResponse {
   async expect200(label?: string): Promise<this> {
     if (this.status === 200) return this;
     await this.discard();
-    throw new Error(`${label ? `${label} ` : ''}HTTP ${this.status}`);
+    throw statusFailure(this.status, label);
   }
 
   /** Releases the connection without reading the body. */
@@ -271,18 +307,27 @@ export async function httpRequest(url: string | URL, opts: HttpOptions = {}): Pr
     signals.push(untilHeaders.signal);
   }
   const signal = signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals);
-  const policy = opts.redirect ?? 'follow';
+  const policy = opts.redirect ?? 'any';
   const maxRedirects = opts.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   let method = (opts.method ?? 'GET').toUpperCase();
   let body = opts.body;
   let current = new URL(url);
   try {
     for (let hops = 0; ; hops++) {
-      const res = await fetch(current, { method, headers, body: body as RequestInit['body'], signal, redirect: 'manual' });
+      const streamed = body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array);
+      const init: RequestInit & { duplex?: 'half' } = {
+        method,
+        headers,
+        body: streamed ? pieceStream(body as AsyncIterable<Uint8Array>) : (body as RequestInit['body']),
+        signal,
+        redirect: 'manual',
+      };
+      if (streamed) init.duplex = 'half';
+      const res = await fetch(current, init);
       const location = res.headers.get('location');
-      const next = policy !== 'manual' && REDIRECT_STATUSES.has(res.status) && location ? new URL(location, current) : undefined;
+      const next = policy !== 'none' && REDIRECT_STATUSES.has(res.status) && location ? new URL(location, current) : undefined;
       const leaves = next !== undefined && next.origin !== current.origin;
-      if (!next || (policy === 'same-origin-auth' && leaves)) {
+      if (!next || (policy === 'same-origin' && leaves)) {
         clearTimeout(headersTimer);
         return new HttpResponse(
           res.status,
@@ -311,6 +356,59 @@ export async function httpRequest(url: string | URL, opts: HttpOptions = {}): Pr
   }
 }
 
+/** A body given as pieces, pulled as the connection takes them. */
+function pieceStream(pieces: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
+  const it = pieces[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await it.next();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    async cancel(reason) {
+      await it.return?.(reason);
+    },
+  });
+}
+
+export interface ExchangeOptions extends HttpOptions {
+  /** The statuses whose body is read whole (under `maxBytes`); 200 unless given. */
+  read?: (status: number) => boolean;
+  /** Of any other status, the first this many bytes (for its error text); 0, the default, reads none. */
+  errorHead?: number;
+}
+
+/** A finished exchange: the final answer and as much of its body as was asked for. */
+export interface Exchange {
+  status: number;
+  headers: Headers;
+  /** The address that answered, after redirects. */
+  url: string;
+  body: Buffer;
+}
+
+/**
+ * One request and its answer, the body read as `read` and `errorHead` say; the connection is
+ * released in every case. Fails as `httpRequest` and the readers do (`failureKind` sorts them).
+ */
+export async function exchange(url: string | URL, opts: ExchangeOptions = {}): Promise<Exchange> {
+  const res = await httpRequest(url, opts);
+  const whole = opts.read ? opts.read(res.status) : res.status === 200;
+  let bytes: Uint8Array;
+  if (whole) bytes = await res.bytes();
+  else if (opts.errorHead) bytes = await res.head(opts.errorHead);
+  else {
+    await res.discard();
+    bytes = new Uint8Array(0);
+  }
+  return {
+    status: res.status,
+    headers: res.headers,
+    url: res.url,
+    body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  };
+}
+
 /** The Authorization value (and its bare credential) plus the given secrets, longest first. */
 function secretsOf(headers: Record<string, string>, given: readonly string[] = []): string[] {
   const out = [...given];
@@ -321,75 +419,6 @@ function secretsOf(headers: Record<string, string>, given: readonly string[] = [
     if (bare) out.push(bare);
   }
   return out.filter((s) => s.length > 0).sort((a, b) => b.length - a.length);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Failure texts
-
-const TOKEN_CHAR = /[\p{L}\p{N}_-]/u;
-
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-/**
- * Replaces each secret by "•••" where it stands whole: not where its characters merely occur inside
- * a longer word, so a short key cannot garble a text ("fetch failed" stays as it is for key "e").
- */
-export function maskSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const s of [...secrets].filter((x) => x.length > 0).sort((a, b) => b.length - a.length)) {
-    const first = s[0] as string;
-    const last = s.at(-1) as string;
-    const before = TOKEN_CHAR.test(first) ? '(?<![\\p{L}\\p{N}_-])' : '';
-    const after = TOKEN_CHAR.test(last) ? '(?![\\p{L}\\p{N}_-])' : '';
-    out = out.replace(new RegExp(`${before}${escapeRegExp(s)}${after}`, 'gu'), '•••');
-  }
-  return out;
-}
-
-function causeText(cause: unknown): string | undefined {
-  if (!(cause instanceof Error)) return undefined;
-  if (cause.message) return cause.message;
-  const code = (cause as { code?: unknown }).code;
-  if (typeof code === 'string') return code;
-  // Trying several addresses fails with an AggregateError whose own message is empty.
-  const first = (cause as { errors?: unknown[] }).errors?.find((x): x is Error => x instanceof Error && x.message !== '');
-  return first?.message;
-}
-
-/**
- * The text a failure shows: our own failures their message alone; platform failures their message
- * with the underlying cause of a network error ("fetch failed: connect ECONNREFUSED …"). Secrets are
- * masked where they stand whole.
- */
-export function failureText(e: unknown, secrets: readonly string[] = []): string {
-  let text: string;
-  if (e instanceof Error) {
-    const message = e.message || e.name;
-    const cause = causeText(e.cause);
-    text = cause && !message.includes(cause) ? `${message}: ${cause}` : message;
-  } else {
-    text = String(e);
-  }
-  return maskSecrets(text, secrets);
-}
-
-/** The failure with every secret masked in its message and its cause's message; itself when none occurs. */
-function redacted(e: unknown, secrets: readonly string[]): unknown {
-  if (!(e instanceof Error) || secrets.length === 0) return e;
-  const message = maskSecrets(e.message, secrets);
-  const cause = e.cause instanceof Error ? e.cause : undefined;
-  const causeMessage = cause ? maskSecrets(cause.message, secrets) : undefined;
-  if (message === e.message && causeMessage === cause?.message) return e;
-  let maskedCause: Error | undefined;
-  if (cause && causeMessage !== undefined) {
-    maskedCause = new Error(causeMessage);
-    maskedCause.name = cause.name;
-  }
-  const copy = new Error(message, maskedCause ? { cause: maskedCause } : undefined);
-  copy.name = e.name;
-  return copy;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -408,100 +437,4 @@ export function decodeStrictUtf8(bytes: Uint8Array): string {
 
 export function decodeLatin1(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Outside JSON
-
-/** The JSON kind of a value as the failure texts name it. */
-export function kindOf(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'list';
-  return typeof v;
-}
-
-/** The first place where a value does not have the expected shape. */
-export interface ShapeMismatch {
-  /** Where, from the value given to `readShape`; empty for the value itself. */
-  path: ReadonlyArray<string | number>;
-  /** The last member name on the path, if any. */
-  key: string | undefined;
-  /** Whether the mismatch is an element of a list (the path ends in an index). */
-  element: boolean;
-  /** The JSON types that would have been accepted: "string", "number", "object", "array", … */
-  expected: string[];
-  /** The kind of what was there (`kindOf`). */
-  got: string;
-  /** The schema's own words, for a failed check (`refine`) where no type was expected. */
-  message: string;
-}
-
-function expectedOf(issue: z.core.$ZodIssue): string[] {
-  if (issue.code === 'invalid_type') return [issue.expected];
-  if (issue.code === 'invalid_union') return issue.errors.flatMap((branch) => (branch[0] ? expectedOf(branch[0]) : []));
-  return [];
-}
-
-function valueAt(root: unknown, path: ReadonlyArray<PropertyKey>): unknown {
-  let v = root;
-  for (const k of path) v = v !== null && typeof v === 'object' ? (v as Record<PropertyKey, unknown>)[k] : undefined;
-  return v;
-}
-
-/**
- * Shapes built on first use, with zod loaded then. zod is the largest library the host carries
- * and the first answer to check comes after start-up, so loading it waits until then.
- */
-export function lazyShapes<T>(build: (zod: typeof z) => T): () => Promise<T> {
-  let built: Promise<T> | undefined;
-  return () => {
-    built ??= import('zod').then((m) => build(m.z));
-    return built;
-  };
-}
-
-/**
- * `value` parsed by `schema`; on a mismatch, fails with `describe` of the first one, as an Error
- * or as what `error` makes of the text (a TypeError, as a typed JSON read of the platform raises).
- */
-export function readShape<S extends z.ZodType>(
-  schema: S,
-  value: unknown,
-  describe: (m: ShapeMismatch) => string,
-  error: (text: string) => Error = (text) => new Error(text),
-): z.output<S> {
-  const r = schema.safeParse(value);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0] as z.core.$ZodIssue;
-  const path = issue.path.filter((k): k is string | number => typeof k !== 'symbol');
-  const key = path.findLast((k): k is string => typeof k === 'string');
-  throw error(
-    describe({
-      path,
-      key,
-      element: typeof path.at(-1) === 'number',
-      expected: expectedOf(issue),
-      got: kindOf(valueAt(value, path)),
-      message: issue.message,
-    }),
-  );
-}
-
-const ENGLISH_KIND: Record<string, string> = {
-  string: 'text',
-  number: 'a number',
-  object: 'an object',
-  array: 'a list',
-};
-
-/**
- * The platform-style text of a mismatch: "f2: expected a number, got string"; a value without a
- * member name is called `what` ("diff element: expected an object, got list"), the top of a
- * reply without one "expected a JSON object, got list".
- */
-export function typeMismatchText(m: ShapeMismatch, what?: string): string {
-  const wanted = m.expected.map((k) => ENGLISH_KIND[k] ?? k).join(' or ');
-  const name = m.key ?? what;
-  if (name === undefined) return `expected a JSON ${m.expected[0] ?? 'value'}, got ${m.got}`;
-  return `${name}: expected ${wanted}, got ${m.got}`;
 }

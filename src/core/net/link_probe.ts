@@ -1,5 +1,6 @@
 import { UserError } from '../user_error';
-import { failureText, httpRequest, isTimeout } from './http';
+import { failureText } from './failure_text';
+import { type Exchange, exchange, isTimeout } from './http';
 
 /** What the link viewer learns about a page before it frames it. */
 export type LinkProbe =
@@ -62,17 +63,18 @@ export async function probeLink(raw: string, timeoutMs = PROBE_TIMEOUT_MS): Prom
     throw new UserError('链接不完整');
   }
   if (!isWeb(url)) throw new UserError(`应用内只能打开网页链接（${url.protocol}）`);
-  let res: Awaited<ReturnType<typeof httpRequest>>;
+  let res: Exchange;
   try {
-    res = await httpRequest(url, {
+    // Only the status and the headers matter: the body is never read.
+    res = await exchange(url, {
       headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
       timeoutMs,
       maxRedirects: MAX_REDIRECTS,
+      read: () => false,
     });
   } catch (e) {
     throw new Error(isTimeout(e) ? '打开超时' : failureText(e));
   }
-  await res.discard();
   if (res.status >= 400) return { ok: false, status: res.status, error: `HTTP ${res.status}`, refused: false };
   const refusal = frameRefusal(res.headers);
   if (refusal) return { ok: false, status: res.status, error: refusal, refused: true };

@@ -1,17 +1,39 @@
 import type Database from 'better-sqlite3';
+import { isStoreTable, type StoreTable } from '../../shared/tables';
 
 /** A row as better-sqlite3 returns it. */
 export type Row = Record<string, unknown>;
 export type SqlParam = string | number | bigint | null | Buffer;
 
+/** Hears the tables that one committed write or batch changed. */
+export type TablesListener = (tables: readonly StoreTable[]) => void;
+
+const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`]?(\w+)/i;
+
+/** The store table a statement writes, or undefined for a read (or a table no screen reads). */
+function writtenTable(sql: string): StoreTable | undefined {
+  const name = WRITE_TARGET.exec(sql)?.[1];
+  return name !== undefined && isStoreTable(name) ? name : undefined;
+}
+
 /**
  * The one connection and what every domain store needs of it: cached statements, the clock, the
  * joinable transaction and the change-event log. The domain stores are plain classes over this.
+ *
+ * It is also the one owner of staleness: every statement that changed rows records its table, and
+ * each committed transaction (or statement outside one) ends with one "applied, these tables"
+ * announcement to the listeners. A rolled-back transaction announces nothing.
  */
 export class Sql {
   /** Set once while the database opens, never changed afterwards. */
   deviceId = '';
   readonly #statements = new Map<string, Database.Statement>();
+  readonly #targets = new Map<string, StoreTable | undefined>();
+  readonly #listeners = new Set<TablesListener>();
+  /** Changed by the transaction that is open, announced when it commits. */
+  #changed = new Set<StoreTable>();
+  /** True while `inTransaction` holds its own transaction. */
+  #inOwn = false;
 
   constructor(readonly raw: Database.Database) {}
 
@@ -38,8 +60,40 @@ export class Sql {
     return this.#stmt(sql).get(...params) as T | undefined;
   }
 
+  /** A write; the table it changed (if any rows changed) is announced when its transaction commits. */
   run(sql: string, ...params: SqlParam[]): Database.RunResult {
-    return this.#stmt(sql).run(...params);
+    const result = this.#stmt(sql).run(...params);
+    if (result.changes > 0) {
+      let target = this.#targets.get(sql);
+      if (target === undefined && !this.#targets.has(sql)) {
+        target = writtenTable(sql);
+        this.#targets.set(sql, target);
+      }
+      if (target) this.changed([target]);
+    }
+    return result;
+  }
+
+  /**
+   * Records tables changed by a write this class did not run itself: a bundle merge's own
+   * statements, or another connection (the background run) whose end the host heard about.
+   */
+  changed(tables: Iterable<StoreTable>): void {
+    for (const t of tables) this.#changed.add(t);
+    if (!this.#inOwn) this.#announce();
+  }
+
+  /** Hears every announcement; returns the function that stops it. */
+  onTablesChanged(listener: TablesListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #announce(): void {
+    if (this.#changed.size === 0) return;
+    const tables = [...this.#changed];
+    this.#changed = new Set();
+    for (const l of this.#listeners) l(tables);
   }
 
   /** "SELECT changes() AS c;" after a write whose effect matters. */
@@ -54,11 +108,16 @@ export class Sql {
   inTransaction<T>(step: () => T): T {
     if (this.raw.inTransaction) return step();
     this.#stmt('BEGIN IMMEDIATE;').run();
+    this.#inOwn = true;
     try {
       const result = step();
       this.#stmt('COMMIT;').run();
+      this.#inOwn = false;
+      this.#announce();
       return result;
     } catch (e) {
+      this.#inOwn = false;
+      this.#changed = new Set();
       if (this.raw.inTransaction) this.#stmt('ROLLBACK;').run();
       throw e;
     }

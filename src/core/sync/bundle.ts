@@ -19,22 +19,39 @@ interface Column {
   def: Default;
 }
 
-interface TableSpec {
-  name: SyncTable;
+/**
+ * What happens when an incoming row meets a stored row with the same key.
+ * - `newer-wins`: the incoming row replaces every column but the key and `fixed`, only when its
+ *   `stamp` is strictly greater (ties keep the local row).
+ * - `keep-local`: the stored row is never changed; only new keys are inserted.
+ * - `max`: `column` takes the larger of the two values, only when the incoming one is strictly greater.
+ */
+export type ConflictRule =
+  { rule: 'newer-wins'; stamp: string; fixed?: readonly string[] } | { rule: 'keep-local' } | { rule: 'max'; column: string };
+
+export interface SyncedTable {
   /** The key column: a row without it is skipped. */
   key: string;
-  columns: Column[];
-  merge: string;
+  /**
+   * Keys that stay on their device: neither exported (keys beginning with one of `prefixes`, ASCII
+   * case ignored, as SQLite's LIKE does) nor taken from another one (`test`, the same rule).
+   */
+  deviceOnly?: { prefixes: readonly string[]; test: (key: string) => boolean };
+  /** In table order: the order of the members of an exported row. */
+  columns: readonly Column[];
+  conflict: ConflictRule;
 }
+
+/** Every synced table, each exactly once: a table missing here does not compile. */
+export type SyncRegistry = { readonly [T in SyncTable]: SyncedTable };
 
 const text = (name: string, def: Default = ''): Column => ({ name, kind: 'text', def });
 const num = (name: string, def: Default = 0): Column => ({ name, kind: 'number', def });
 const NOW = 'now';
 
 /** Columns in table order, with the defaults of a missing member, and each table's conflict rule. */
-const TABLES: readonly TableSpec[] = [
-  {
-    name: 'notes',
+export const SYNC_REGISTRY: SyncRegistry = {
+  notes: {
     key: 'id',
     columns: [
       text('id'),
@@ -46,14 +63,9 @@ const TABLES: readonly TableSpec[] = [
       num('updated_at', NOW),
       num('deleted'),
     ],
-    merge:
-      'INSERT INTO notes(id, title, body, tags, source_url, created_at, updated_at, deleted) VALUES(?, ?, ?, ?, ?, ?, ?, ?) ' +
-      'ON CONFLICT(id) DO UPDATE SET title = excluded.title, body = excluded.body, tags = excluded.tags, ' +
-      'source_url = excluded.source_url, updated_at = excluded.updated_at, deleted = excluded.deleted ' +
-      'WHERE excluded.updated_at > notes.updated_at;',
+    conflict: { rule: 'newer-wins', stamp: 'updated_at', fixed: ['created_at'] },
   },
-  {
-    name: 'items',
+  items: {
     key: 'id',
     columns: [
       text('id'),
@@ -72,58 +84,69 @@ const TABLES: readonly TableSpec[] = [
       text('ai_brief', null),
       num('ai_score', null),
     ],
-    // An item that is already here is never changed: read, starred and AI fields stay local.
-    merge:
-      'INSERT OR IGNORE INTO items(id, source, title, summary, url, published_at, fetched_at, level, tags, ' +
-      'important, read, starred, created_at, ai_brief, ai_score) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?);',
+    // Read, starred and AI fields stay local.
+    conflict: { rule: 'keep-local' },
   },
-  {
-    name: 'day_notes',
+  day_notes: {
     key: 'day',
     columns: [text('day'), text('note'), num('updated_at', NOW)],
-    merge:
-      'INSERT INTO day_notes(day, note, updated_at) VALUES(?, ?, ?) ' +
-      'ON CONFLICT(day) DO UPDATE SET note = excluded.note, updated_at = excluded.updated_at ' +
-      'WHERE excluded.updated_at > day_notes.updated_at;',
+    conflict: { rule: 'newer-wins', stamp: 'updated_at' },
   },
-  {
-    name: 'day_summaries',
+  day_summaries: {
     key: 'day',
     columns: [text('day'), text('summary'), num('updated_at', NOW)],
-    merge:
-      'INSERT INTO day_summaries(day, summary, updated_at) VALUES(?, ?, ?) ' +
-      'ON CONFLICT(day) DO UPDATE SET summary = excluded.summary, updated_at = excluded.updated_at ' +
-      'WHERE excluded.updated_at > day_summaries.updated_at;',
+    conflict: { rule: 'newer-wins', stamp: 'updated_at' },
   },
-  {
-    name: 'watch_terms',
+  watch_terms: {
     key: 'term',
     columns: [text('term'), num('weight', 1), num('created_at', NOW)],
     // Weights only rise; an equal or smaller one leaves the row untouched (and uncounted).
-    merge:
-      'INSERT INTO watch_terms(term, weight, created_at) VALUES(?, ?, ?) ' +
-      'ON CONFLICT(term) DO UPDATE SET weight = MAX(watch_terms.weight, excluded.weight) ' +
-      'WHERE excluded.weight > watch_terms.weight;',
+    conflict: { rule: 'max', column: 'weight' },
   },
-  {
-    name: 'settings',
+  settings: {
     key: 'key',
     columns: [text('key'), text('value'), num('updated_at', NOW)],
-    merge:
-      'INSERT INTO settings(key, value, updated_at) VALUES(?, ?, ?) ' +
-      'ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at ' +
-      'WHERE excluded.updated_at > settings.updated_at;',
+    conflict: { rule: 'newer-wins', stamp: 'updated_at' },
+    deviceOnly: { prefixes: DEVICE_ONLY_PREFIXES, test: isDeviceOnlySetting },
   },
-];
+};
 
-const SETTINGS_FILTER = DEVICE_ONLY_PREFIXES.map(() => "key NOT LIKE ? ESCAPE '\\'").join(' AND ');
-const SETTINGS_PARAMS = DEVICE_ONLY_PREFIXES.map(likePrefix);
+/** The registry's entry with its name, in the fixed order of the bundle. */
+interface TableSpec extends SyncedTable {
+  name: SyncTable;
+}
 
-/** A plain select of every column in table order, with the key filter for settings. */
+const TABLES: readonly TableSpec[] = SYNC_TABLES.map((name) => ({ name, ...SYNC_REGISTRY[name] }));
+
+/** The one statement that merges a row of `spec`, built from its columns and conflict rule. */
+function mergeStatement(spec: TableSpec): string {
+  const names = spec.columns.map((c) => c.name);
+  const values = names.map(() => '?').join(', ');
+  const c = spec.conflict;
+  if (c.rule === 'keep-local') return `INSERT OR IGNORE INTO ${spec.name}(${names.join(', ')}) VALUES(${values});`;
+  const insert = `INSERT INTO ${spec.name}(${names.join(', ')}) VALUES(${values}) ON CONFLICT(${spec.key}) DO UPDATE SET `;
+  if (c.rule === 'max') {
+    return `${insert}${c.column} = MAX(${spec.name}.${c.column}, excluded.${c.column}) WHERE excluded.${c.column} > ${spec.name}.${c.column};`;
+  }
+  const set = names
+    .filter((n) => n !== spec.key && !c.fixed?.includes(n))
+    .map((n) => `${n} = excluded.${n}`)
+    .join(', ');
+  return `${insert}${set} WHERE excluded.${c.stamp} > ${spec.name}.${c.stamp};`;
+}
+
+/** The export's key filter, with the keys that stay on this device left out. */
+function keyFilter(spec: TableSpec): { where: string; params: string[] } {
+  const prefixes = spec.deviceOnly?.prefixes ?? [];
+  return {
+    where: prefixes.length ? ` WHERE ${prefixes.map(() => `${spec.key} NOT LIKE ? ESCAPE '\\'`).join(' AND ')}` : '',
+    params: prefixes.map(likePrefix),
+  };
+}
+
+/** A plain select of every column in table order, with the key filter where the table has one. */
 function selectSql(spec: TableSpec, what: string): string {
-  return spec.name === 'settings'
-    ? `SELECT ${what} FROM settings WHERE ${SETTINGS_FILTER};`
-    : `SELECT ${what} FROM ${spec.name};`;
+  return `SELECT ${what} FROM ${spec.name}${keyFilter(spec).where};`;
 }
 
 const columnList = (spec: TableSpec) => spec.columns.map((c) => c.name).join(', ');
@@ -132,16 +155,12 @@ const jsonArray = (spec: TableSpec) =>
   `CAST(json_group_array(json_object(${spec.columns.map((c) => `'${c.name}', "${c.name}"`).join(', ')})) AS BLOB) AS rows`;
 
 function tableRows(db: AppDatabase, spec: TableSpec): BundleRow[] {
-  const sql = selectSql(spec, columnList(spec));
-  return spec.name === 'settings' ? db.sql.all<BundleRow>(sql, ...SETTINGS_PARAMS) : db.sql.all<BundleRow>(sql);
+  return db.sql.all<BundleRow>(selectSql(spec, columnList(spec)), ...keyFilter(spec).params);
 }
 
 /** The table's rows as UTF-8 JSON bytes, straight from SQLite. */
 function tableJson(db: AppDatabase, spec: TableSpec): Buffer {
-  const sql = selectSql(spec, jsonArray(spec));
-  const row =
-    spec.name === 'settings' ? db.sql.one<{ rows: Buffer }>(sql, ...SETTINGS_PARAMS) : db.sql.one<{ rows: Buffer }>(sql);
-  return row?.rows ?? Buffer.from('[]');
+  return db.sql.one<{ rows: Buffer }>(selectSql(spec, jsonArray(spec)), ...keyFilter(spec).params)?.rows ?? Buffer.from('[]');
 }
 
 export type BundleRow = Record<string, string | number | null>;
@@ -324,14 +343,35 @@ class BatchWriter {
   }
 }
 
-function emptyCounts(): SyncCounts {
+/** The largest bundle read from a peer or the cloud folder: a full archive of several years. */
+export const MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
+
+/** All six counts at 0, in the bundle's table order. */
+export function emptyCounts(): SyncCounts {
   return Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
+}
+
+/** Adds `more` into `into`, table by table; returns `into`. */
+export function addCounts(into: SyncCounts, more: SyncCounts): SyncCounts {
+  for (const t of SYNC_TABLES) into[t] += more[t];
+  return into;
+}
+
+export function anyCounted(counts: SyncCounts): boolean {
+  return SYNC_TABLES.some((t) => counts[t] > 0);
+}
+
+/** A received bundle's bytes as JSON: strict UTF-8 first, so no byte is silently replaced. */
+export function decodeBundle(bytes: Uint8Array): unknown {
+  if (!isUtf8(bytes)) throw new TypeError('The encoded data was not valid for encoding utf-8');
+  return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
 }
 
 /**
  * Folds another device's bundle into this database, table by table, and returns how many incoming
  * rows changed it. Only "tables" is read. Writes no change events; the notes' full-text index
- * follows through its triggers. A row of the wrong shape raises; the rows before it stay merged.
+ * follows through its triggers. The tables it changed are announced once, when it ends. A row of
+ * the wrong shape raises; the rows before it stay merged.
  */
 export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
   if (!isObject(bundle)) throw new BundleFormatError('不是 JSON 对象');
@@ -346,15 +386,18 @@ export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
       const rows = tables[spec.name] ?? [];
       if (!Array.isArray(rows)) throw new BundleFormatError(`${spec.name} 不是数组`);
       if (rows.length === 0) continue;
-      const stmt = raw.prepare(spec.merge);
-      // An item that is here already is never changed: asking by its key alone spares binding
-      // (and converting) its long texts, which is most of the work when the archives overlap.
-      const present = spec.name === 'items' ? raw.prepare('SELECT 1 FROM items WHERE id = ?;').pluck() : undefined;
+      const stmt = raw.prepare(mergeStatement(spec));
+      // A row kept local is never changed: asking by its key alone spares binding (and
+      // converting) its long texts, which is most of the work when item archives overlap.
+      const present =
+        spec.conflict.rule === 'keep-local'
+          ? raw.prepare(`SELECT 1 FROM ${spec.name} WHERE ${spec.key} = ?;`).pluck()
+          : undefined;
       for (let i = 0; i < rows.length; i++) {
         const values = rowValues(spec, rows[i], i, now);
         if (!values) continue;
         // Keys that stay on a device are not taken from another one either.
-        if (spec.name === 'settings' && isDeviceOnlySetting(String(values[0]))) continue;
+        if (spec.deviceOnly?.test(String(values[0]))) continue;
         if (present?.get(values[0]) !== undefined) continue;
         writer.run(stmt, values, spec.name);
       }
@@ -363,6 +406,9 @@ export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
   } catch (e) {
     writer.keepBeforeFailure();
     throw e;
+  } finally {
+    // One announcement for the whole merge, also for the rows a failing one left merged.
+    db.sql.changed(SYNC_TABLES.filter((t) => counts[t] > 0));
   }
   return counts;
 }

@@ -1,24 +1,28 @@
-import { isUtf8 } from 'node:buffer';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basename, dirname } from 'node:path';
 import { SETTINGS } from '../../shared/settings';
-import { SYNC_TABLES, type SyncCounts, type SyncResult, type SyncSnapshot } from '../../shared/sync';
-import type { AppDatabase } from '../app_database';
+import type { SyncCounts, SyncProgress, SyncResult, SyncSnapshot } from '../../shared/sync';
+import { type AppDatabase, DB_FILE_NAME } from '../app_database';
 import type { HostContext } from '../context';
-import { BodyTooLargeError, failureText, httpRequest } from '../net/http';
 import { ChangeNotifier } from '../notify/notifier';
 import type { NetworkPort } from '../platform';
 import { UserError } from '../user_error';
-import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
+import { addCounts, anyCounted, decodeBundle, emptyCounts, mergeSyncBundle } from './bundle';
+import { type Cursor, fileEpoch, readCursor, recordSyncState, withOrigin, writeCursor } from './change_tracking';
 import { lanBase } from './lan_address';
+import { lanBytes, lanChunks, lanDiscard, lanOpen, streamTo } from './lan_wire';
+import { DEFAULT_PAGE_BYTES, pageBytes, readPage, rowsAfter } from './pages';
+import { exportStream } from './stream_export';
+import { StreamMerger } from './stream_merge';
 
 export const APP_NAME = 'Tolva笔记';
 const PING_TIMEOUT_MS = 8_000;
 const PULL_TIMEOUT_MS = 30_000;
 const PUSH_TIMEOUT_MS = 60_000;
-/** Far above any real bundle (a full archive is some tens of megabytes); a larger body is refused. */
-export const MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
+/** Cap of a whole bundle over the LAN: it is merged as it streams in, so only the disk bounds it. */
+export const MAX_STREAMED_BUNDLE_BYTES = 2 * 1024 * 1024 * 1024;
 /** Wrong codes from one address before it is locked out until hosting stops. */
 const LOCK_AFTER_WRONG = 5;
 /** Wrong codes in all before the code is replaced. */
@@ -29,6 +33,8 @@ export interface SyncServiceOptions {
   /** The address the host listens on; every IPv4 interface unless a launcher option narrows it. */
   bindAddress?: string;
   maxBodyBytes?: number;
+  /** Size of the pages exchanged with a peer that speaks them. */
+  pageBytes?: number;
   /** Called after a merge here (as host or client) changed rows, so other state can reload. */
   onMerged?: () => void;
 }
@@ -93,45 +99,11 @@ function tooLargeText(max: number): string {
   return `同步包太大（超过 ${Math.floor(max / (1024 * 1024))} MB）`;
 }
 
-interface Answer {
-  status: number;
-  body: Body;
-}
-
-/**
- * One request to a peer under a time limit that covers the body too. Redirects are not followed:
- * the code and the bundle go to the address the user typed and nowhere else.
- */
-async function lanRequest(url: string, timeoutMs: number, maxBytes: number, body?: Buffer): Promise<Answer> {
-  try {
-    const res = await httpRequest(url, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : new Uint8Array(body.buffer, body.byteOffset, body.length),
-      timeoutMs,
-      maxBytes,
-      redirect: 'manual',
-    });
-    if (res.status !== 200) {
-      await res.discard();
-      return { status: res.status, body: {} };
-    }
-    const bytes = await res.bytes();
-    return { status: res.status, body: { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) } };
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) throw e;
-    throw new Error(failureText(e), { cause: e });
-  }
-}
-
-const anyChanged = (c: SyncCounts) => SYNC_TABLES.some((t) => c[t] > 0);
-
 /** Strict UTF-8, then JSON; the bytes are let go of once they are text. */
 function jsonOf(body: Body): unknown {
   const bytes = body.bytes ?? Buffer.alloc(0);
   body.bytes = undefined;
-  if (!isUtf8(bytes)) throw new TypeError('The encoded data was not valid for encoding utf-8');
-  return JSON.parse(bytes.toString('utf8'));
+  return decodeBundle(bytes);
 }
 
 /** LAN sync: the host behind a 4-digit code while the sync screen is open, and the client. */
@@ -142,14 +114,18 @@ export class SyncService extends ChangeNotifier {
   #address?: string;
   #port: number;
   #hosting = false;
-  /** The last client that synced with this host, for the sync screen. */
-  #lastClient: { name: string; at: number } | null = null;
   #wrongByPeer = new Map<string, number>();
   #wrongTotal = 0;
   readonly #network: NetworkPort;
   readonly #bind: string;
   readonly #maxBody: number;
   readonly #onMerged: () => void;
+  readonly #pageBytes: number;
+  #progress: SyncProgress | null = null;
+  /** The last client that synced with this host, for the sync screen. */
+  #lastClient: { name: string; at: number } | null = null;
+  #syncStartedAt = 0;
+  #progressShownAt = 0;
 
   constructor(
     readonly db: AppDatabase,
@@ -159,7 +135,8 @@ export class SyncService extends ChangeNotifier {
     super();
     this.#network = opts.network ?? { interfaces: async () => [] };
     this.#bind = opts.bindAddress ?? '0.0.0.0';
-    this.#maxBody = opts.maxBodyBytes ?? MAX_BUNDLE_BYTES;
+    this.#maxBody = opts.maxBodyBytes ?? MAX_STREAMED_BUNDLE_BYTES;
+    this.#pageBytes = opts.pageBytes ?? DEFAULT_PAGE_BYTES;
     this.#onMerged = opts.onMerged ?? (() => {});
     this.#port = host.lanPort;
   }
@@ -182,14 +159,14 @@ export class SyncService extends ChangeNotifier {
   }
 
   get deviceName(): string {
-    return this.db.settings.getSetting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
+    return this.db.settings.get(SETTINGS.deviceName);
   }
 
   /** Stores the trimmed name; an empty one changes nothing. True when it was stored. */
   setDeviceName(name: string): boolean {
     const trimmed = name.trim();
     if (!trimmed) return false;
-    this.db.settings.setSetting(SETTINGS.deviceName.key, trimmed);
+    this.db.settings.set(SETTINGS.deviceName, trimmed);
     this.notifyListeners();
     return true;
   }
@@ -201,6 +178,7 @@ export class SyncService extends ChangeNotifier {
       token: this.#token ?? null,
       port: this.#port,
       deviceName: this.deviceName,
+      progress: this.#progress,
       lastClient: this.#lastClient,
     };
   }
@@ -304,24 +282,60 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  /**
-   * Decodes and merges a bundle. The body, its text and its objects live only in here, so they
-   * can be collected before the answer is built: a full archive is large several times over.
-   */
-  #mergeHere(body: Body, fromClient = false): SyncCounts {
-    const bundle = jsonOf(body);
+  /** A client's push was merged here: the sync screen says with whom, and when. */
+  #clientSynced(name: unknown): void {
+    this.#lastClient = { name: typeof name === 'string' && name !== '' ? name : '对端', at: this.db.now };
+    this.notifyListeners();
+  }
+
+  /** Progress of the client sync that runs, once it has run for a second. */
+  #setProgress(p: SyncProgress | null): void {
+    this.#progress = p;
+    const now = Date.now();
+    if (p === null || now - this.#progressShownAt >= PROGRESS_EVERY_MS) {
+      this.#progressShownAt = now;
+      if (p === null || now - this.#syncStartedAt >= PROGRESS_AFTER_MS) this.notifyListeners();
+    }
+  }
+
+  /** Merges a whole bundle as it streams in; what was merged before a failure stays. */
+  async #mergeStream(
+    pieces: AsyncIterable<Uint8Array>,
+    onRows?: (n: number) => void,
+    origin?: string,
+    fromClient = false,
+  ): Promise<SyncCounts> {
+    const merger = new StreamMerger(this.db, onRows, origin);
     try {
-      const counts = mergeSyncBundle(this.db, bundle);
-      if (fromClient) {
-        const name = (bundle as { deviceName?: unknown }).deviceName;
-        this.#lastClient = { name: typeof name === 'string' && name !== '' ? name : '对端', at: this.db.now };
-        this.notifyListeners();
-      }
-      this.#afterMerge(anyChanged(counts));
+      for await (const c of pieces) merger.write(c);
+      const counts = merger.end();
+      if (fromClient) this.#clientSynced(merger.deviceName);
+      this.#afterMerge(anyCounted(counts));
       return counts;
     } catch (e) {
-      this.#afterMerge(true);
+      this.#afterMerge(anyCounted(merger.counts) || true);
       throw e;
+    }
+  }
+
+  /** One page from a peer, merged together with the cursor it advances, in one transaction. */
+  #mergePage(peerId: string, page: unknown, cursor: Cursor, cursorOf: string): SyncCounts {
+    const counts = withOrigin(this.db.sql, peerId, () => {
+      const c = mergeSyncBundle(this.db, page);
+      writeCursor(this.db.sql.raw, cursorOf, cursor, this.db.now);
+      return c;
+    });
+    this.#afterMerge(anyCounted(counts));
+    return counts;
+  }
+
+  #recordState(): void {
+    const path = this.db.sql.raw.name;
+    if (basename(path) !== DB_FILE_NAME) return;
+    try {
+      recordSyncState(this.db.sql.raw, dirname(path));
+    } catch {
+      // Only the check of a file copied back by hand misses this mark.
     }
   }
 
@@ -331,7 +345,8 @@ export class SyncService extends ChangeNotifier {
       const target = req.url ?? '/';
       const q = target.indexOf('?');
       const path = q < 0 ? target : target.slice(0, q);
-      const given = q < 0 ? null : new URLSearchParams(target.slice(q + 1)).get('token');
+      const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
+      const given = q < 0 ? null : query.get('token');
       const peer = req.socket.remoteAddress ?? '';
       if ((this.#wrongByPeer.get(peer) ?? 0) >= LOCK_AFTER_WRONG) return send(res, 429, { error: 'locked' });
       if (!sameCode(given, this.#token)) {
@@ -339,15 +354,31 @@ export class SyncService extends ChangeNotifier {
         return send(res, 403, { error: 'token' });
       }
       if (path === '/ping') {
-        return send(res, 200, { deviceId: this.db.deviceId, deviceName: this.deviceName, app: APP_NAME });
+        return send(res, 200, {
+          deviceId: this.db.deviceId,
+          deviceName: this.deviceName,
+          app: APP_NAME,
+          [EXTENSIONS_MEMBER]: [PAGED_EXTENSION],
+        });
       }
-      if (path === '/snapshot') return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName));
+      if (path === '/snapshot') {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        return await streamTo(res, exportStream(this.db, this.deviceName));
+      }
       if (path === '/merge' && req.method === 'POST') {
-        const merged = this.#mergeHere(await readBody(req, this.#maxBody), true);
-        return sendJson(res, 200, exportSyncBundleBytes(this.db, this.deviceName, { merged }));
+        const merged = await this.#mergeStream(capped(req, this.#maxBody), undefined, undefined, true);
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        return await streamTo(res, exportStream(this.db, this.deviceName, { merged }));
       }
+      if (path === PAGES_PATH) return this.#servePage(res, query);
+      if (path === CURSOR_PATH) return this.#serveCursor(res, query);
+      if (path === PUSH_PATH && req.method === 'POST') return await this.#servePush(req, res, query);
       return send(res, 404, { error: 'not found' });
     } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
       try {
         if (e instanceof TooLarge) {
           // The rest of the body is not read: the connection ends with the answer.
@@ -362,39 +393,261 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  /** One client sync against the host at `address`: ping, pull and merge, push, merge the reply. */
+  /** A page of this device's changes after the client's cursor, leaving out what came from the client. */
+  #servePage(res: http.ServerResponse, query: URLSearchParams): void {
+    const device = deviceParam(query);
+    const epoch = fileEpoch(this.db.sql.raw);
+    const asked = { items: posParam(query, 'items'), changes: posParam(query, 'changes') };
+    const reset = query.get('epoch') !== epoch;
+    const from = reset ? { items: 0, changes: 0 } : asked;
+    const max = Math.min(this.#pageBytes, posParam(query, 'max') || this.#pageBytes);
+    const page = readPage(this.db.sql.raw, { from, exclude: device, maxBytes: max });
+    const remaining = page.done ? 0 : rowsAfter(this.db.sql.raw, page.next);
+    this.#recordState();
+    const header = { deviceId: this.db.deviceId, deviceName: this.deviceName, exportedAt: this.db.now };
+    sendJson(
+      res,
+      200,
+      pageBytes(header, page, {
+        page: { epoch, reset, items: page.next.items, changes: page.next.changes, done: page.done, rows: page.rows, remaining },
+      }),
+    );
+  }
+
+  /** What this device has taken of the client so far. */
+  #serveCursor(res: http.ServerResponse, query: URLSearchParams): void {
+    const c = readCursor(this.db.sql.raw, deviceParam(query));
+    send(res, 200, { cursor: c ?? null });
+  }
+
+  /** A page of the client's changes; merged with the cursor it advances, unless it does not follow on. */
+  async #servePush(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    const device = deviceParam(query);
+    const epoch = query.get('epoch') ?? '';
+    if (!epoch) throw new Error('epoch missing');
+    const from = { items: posParam(query, 'fromItems'), changes: posParam(query, 'fromChanges') };
+    const next: Cursor = { epoch, items: posParam(query, 'items'), changes: posParam(query, 'changes') };
+    const body = await readBody(req, Math.min(this.#maxBody, MAX_PAGE_BODY));
+    const page = jsonOf(body);
+    const have = readCursor(this.db.sql.raw, device);
+    const restart = from.items === 0 && from.changes === 0;
+    const follows = have !== undefined && have.epoch === epoch && have.items === from.items && have.changes === from.changes;
+    if (!restart && !follows) return send(res, 409, { error: 'cursor', cursor: have ?? null });
+    const merged = this.#mergePage(device, page, next, device);
+    this.#clientSynced((page as { deviceName?: unknown } | null)?.deviceName);
+    send(res, 200, { merged, cursor: next });
+  }
+
+  /** One client sync against the host at `address`. */
   async syncWith(address: string, token: string): Promise<SyncResult> {
     const base = lanBase(address);
     const code = token.trim();
     if (!code) throw new UserError('配对码没填');
     const max = this.#maxBody;
 
-    const ping = await lanRequest(`${base}/ping?token=${code}`, PING_TIMEOUT_MS, max);
-    if (ping.status !== 200) throw new Error(`连不上主机（HTTP ${ping.status}），检查地址/配对码/Wi-Fi`);
-    const info = jsonOf(ping.body);
+    const ping = await lanOpen(`${base}/ping?token=${code}`, PING_TIMEOUT_MS, Math.min(max, MAX_PAGE_BODY));
+    if (ping.status !== 200) {
+      await lanDiscard(ping);
+      throw new Error(`连不上主机（HTTP ${ping.status}），检查地址/配对码/Wi-Fi`);
+    }
+    const info = jsonOf({ bytes: await lanBytes(ping) });
     if (info === null || typeof info !== 'object' || Array.isArray(info)) throw new Error('主机的回答不是 JSON 对象');
-    const name = (info as Record<string, unknown>).deviceName ?? null;
+    const fields = info as Record<string, unknown>;
+    const name = fields.deviceName ?? null;
     if (name !== null && typeof name !== 'string') throw new Error('主机的 deviceName 不是文本');
     const peerName = name ?? '对端';
+    const ext = fields[EXTENSIONS_MEMBER];
+    const paged =
+      Array.isArray(ext) && ext.includes(PAGED_EXTENSION) && typeof fields.deviceId === 'string' && fields.deviceId !== '';
 
-    const counts = Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
-    const add = (c: SyncCounts) => {
-      for (const t of SYNC_TABLES) counts[t] += c[t];
+    this.#syncStartedAt = Date.now();
+    this.#progressShownAt = 0;
+    try {
+      const counts = paged
+        ? await this.#syncPaged(base, code, fields.deviceId as string)
+        : await this.#syncPlain(base, code, max);
+      this.db.settings.set(SETTINGS.lastSyncAt, this.db.now);
+      this.#recordState();
+      return { counts, peerName };
+    } finally {
+      this.#setProgress(null);
+    }
+  }
+
+  /** Exactly the plain exchange: the whole bundle each way, both streamed. */
+  async #syncPlain(base: string, code: string, max: number): Promise<SyncCounts> {
+    const counts = emptyCounts();
+    const progress = { done: 0, total: 0 };
+    const snapshot = await lanOpen(`${base}/snapshot?token=${code}`, PULL_TIMEOUT_MS, max);
+    if (snapshot.status !== 200) {
+      await lanDiscard(snapshot);
+      throw new Error(`拉取失败 HTTP ${snapshot.status}`);
+    }
+    const length = snapshot.res.declaredLength;
+    let bytes = 0;
+    const counted = async function* (pieces: AsyncIterable<Uint8Array>) {
+      for await (const c of pieces) {
+        bytes += c.byteLength;
+        yield c;
+      }
     };
-    const pull = async () => {
-      const snapshot = await lanRequest(`${base}/snapshot?token=${code}`, PULL_TIMEOUT_MS, max);
-      if (snapshot.status !== 200) throw new Error(`拉取失败 HTTP ${snapshot.status}`);
-      add(this.#mergeHere(snapshot.body));
+    const onRows = (rows: number) => {
+      // Rows of the total, estimated from the bytes read when the length was announced.
+      const total = length && bytes > 0 ? Math.max(rows, Math.round((rows * length) / bytes)) : 0;
+      this.#setProgress({ done: rows, total });
     };
-    const push = async () => {
-      const mine = exportSyncBundleBytes(this.db, this.deviceName);
-      const reply = await lanRequest(`${base}/merge?token=${code}`, PUSH_TIMEOUT_MS, max, mine);
-      if (reply.status !== 200) throw new Error(`推送失败 HTTP ${reply.status}`);
-      add(this.#mergeHere(reply.body));
-    };
-    await pull();
-    await push();
-    this.db.settings.setSetting(SETTINGS.lastSyncAt.key, String(this.db.now));
-    return { counts, peerName };
+    addCounts(counts, await this.#mergeStream(counted(lanChunks(snapshot)), onRows));
+    progress.done = this.#progress?.done ?? 0;
+    const reply = await lanOpen(`${base}/merge?token=${code}`, PUSH_TIMEOUT_MS, max, exportStream(this.db, this.deviceName));
+    if (reply.status !== 200) {
+      await lanDiscard(reply);
+      throw new Error(`推送失败 HTTP ${reply.status}`);
+    }
+    addCounts(
+      counts,
+      await this.#mergeStream(lanChunks(reply), (rows) => this.#setProgress({ done: progress.done + rows, total: 0 })),
+    );
+    return counts;
+  }
+
+  /**
+   * Between two of our devices: the host's changes since this device's cursor of it, in pages,
+   * then this device's changes since what the host last took, in pages, leaving out what came
+   * from the host. An unknown or other epoch starts from the beginning; a host whose file was
+   * replaced also gets everything of ours again, its own rows too.
+   */
+  async #syncPaged(base: string, code: string, hostId: string): Promise<SyncCounts> {
+    const raw = this.db.sql.raw;
+    const me = encodeURIComponent(this.db.deviceId);
+    const counts = emptyCounts();
+    const known = readCursor(raw, hostId);
+    let cursor: Cursor = known ?? { epoch: '', items: 0, changes: 0 };
+    let everything = false;
+    let done = 0;
+    let total = 0;
+    for (let first = true; ; first = false) {
+      const url =
+        `${base}${PAGES_PATH}?token=${code}&device=${me}&epoch=${encodeURIComponent(cursor.epoch)}` +
+        `&items=${cursor.items}&changes=${cursor.changes}&max=${this.#pageBytes}`;
+      const page = await this.#pageJson(url, PULL_TIMEOUT_MS, '拉取失败');
+      const meta = pageMeta(page);
+      if (first) {
+        // A host whose file is not the one this device took from: it may lack what it gave us.
+        everything = known !== undefined && meta.reset;
+        total = meta.rows + meta.remaining;
+      }
+      const next: Cursor = { epoch: meta.epoch, items: meta.items, changes: meta.changes };
+      addCounts(counts, this.#mergePage(hostId, page, next, hostId));
+      cursor = next;
+      done += meta.rows;
+      this.#setProgress({ done, total: Math.max(total, done) });
+      if (meta.done) break;
+    }
+
+    const myEpoch = fileEpoch(raw);
+    const taken = await this.#pageJson(`${base}${CURSOR_PATH}?token=${code}&device=${me}`, PULL_TIMEOUT_MS, '拉取失败');
+    const theirs = readTaken(taken);
+    let from =
+      !everything && theirs && theirs.epoch === myEpoch
+        ? { items: theirs.items, changes: theirs.changes }
+        : { items: 0, changes: 0 };
+    const exclude = everything ? undefined : hostId;
+    total = done + rowsAfter(raw, from);
+    for (;;) {
+      const page = readPage(raw, { from, exclude, maxBytes: this.#pageBytes });
+      if (page.rows === 0 && page.next.items === from.items && page.next.changes === from.changes) break;
+      const header = { deviceId: this.db.deviceId, deviceName: this.deviceName, exportedAt: this.db.now };
+      const url =
+        `${base}${PUSH_PATH}?token=${code}&device=${me}&epoch=${encodeURIComponent(myEpoch)}` +
+        `&fromItems=${from.items}&fromChanges=${from.changes}&items=${page.next.items}&changes=${page.next.changes}`;
+      const answer = await lanOpen(url, PUSH_TIMEOUT_MS, MAX_PAGE_BODY, pageBytes(header, page, {}));
+      if (answer.status !== 200) {
+        await lanDiscard(answer);
+        throw new Error(`推送失败 HTTP ${answer.status}`);
+      }
+      await lanBytes(answer);
+      from = page.next;
+      done += page.rows;
+      this.#setProgress({ done, total: Math.max(total, done) });
+      if (page.done) break;
+    }
+    return counts;
+  }
+
+  async #pageJson(url: string, limitMs: number, failure: string): Promise<unknown> {
+    const a = await lanOpen(url, limitMs, Math.min(this.#maxBody, MAX_PAGE_BODY));
+    if (a.status !== 200) {
+      await lanDiscard(a);
+      throw new Error(`${failure} HTTP ${a.status}`);
+    }
+    return jsonOf({ bytes: await lanBytes(a) });
+  }
+}
+
+/** The extension this build speaks, named in the ping's extra member. */
+export const EXTENSIONS_MEMBER = 'extensions';
+export const PAGED_EXTENSION = 'pages-1';
+const PAGES_PATH = '/sync/pages';
+const CURSOR_PATH = '/sync/cursor';
+const PUSH_PATH = '/sync/push';
+/** Cap of one page's body, far above a page's few MB. */
+const MAX_PAGE_BODY = 64 * 1024 * 1024;
+/** Progress is shown for a sync longer than this, and sent at most this often. */
+const PROGRESS_AFTER_MS = 1000;
+const PROGRESS_EVERY_MS = 200;
+
+function deviceParam(query: URLSearchParams): string {
+  const d = query.get('device') ?? '';
+  if (!/^[0-9a-f]{1,64}$/.test(d)) throw new Error('device missing');
+  return d;
+}
+
+function posParam(query: URLSearchParams, name: string): number {
+  const n = Number(query.get(name) ?? '0');
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+}
+
+interface PageMeta {
+  epoch: string;
+  reset: boolean;
+  items: number;
+  changes: number;
+  done: boolean;
+  rows: number;
+  remaining: number;
+}
+
+function pageMeta(page: unknown): PageMeta {
+  const m = (page as { page?: Partial<PageMeta> } | null)?.page;
+  const int = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
+  if (!m || typeof m.epoch !== 'string' || int(m.items) === undefined || int(m.changes) === undefined) {
+    throw new Error('主机的分页回答不完整');
+  }
+  return {
+    epoch: m.epoch,
+    reset: m.reset === true,
+    items: m.items as number,
+    changes: m.changes as number,
+    done: m.done === true,
+    rows: int(m.rows) ?? 0,
+    remaining: int(m.remaining) ?? 0,
+  };
+}
+
+function readTaken(v: unknown): Cursor | undefined {
+  const c = (v as { cursor?: Partial<Cursor> | null } | null)?.cursor;
+  if (!c || typeof c.epoch !== 'string' || !Number.isSafeInteger(c.items) || !Number.isSafeInteger(c.changes)) return undefined;
+  return c as Cursor;
+}
+
+/** The request's body as it arrives, stopping past the cap. */
+async function* capped(req: http.IncomingMessage, max: number): AsyncGenerator<Uint8Array> {
+  const declared = Number(req.headers['content-length'] ?? Number.NaN);
+  if (declared > max) throw new TooLarge();
+  let size = 0;
+  for await (const c of req as AsyncIterable<Buffer>) {
+    size += c.length;
+    if (size > max) throw new TooLarge();
+    yield c;
   }
 }

@@ -1,15 +1,23 @@
 import type { WebDavConfigInput } from '../../shared/schemas';
 import { SECRETS, SETTINGS } from '../../shared/settings';
-import { SYNC_TABLES, type SyncCounts, type SyncResult } from '../../shared/sync';
+import type { SyncResult } from '../../shared/sync';
 import type { WebDavSettingsView } from '../../shared/webdav';
 import type { AppDatabase } from '../app_database';
 import type { HostContext } from '../context';
-import { decodeStrictUtf8, failureText, httpRequest, MB } from '../net/http';
+import { failureText } from '../net/failure_text';
+import { decodeStrictUtf8, type Exchange, type ExchangeOptions, exchange, MB, REDIRECT_STATUSES } from '../net/http';
 import { ChangeNotifier } from '../notify/notifier';
 import { SecretStore } from '../secret_store';
 import type { UpdateInfo } from '../update/updater';
-import { exportSyncBundleBytes, mergeSyncBundle } from './bundle';
-import { MAX_BUNDLE_BYTES } from './sync_service';
+import {
+  addCounts,
+  anyCounted,
+  decodeBundle,
+  emptyCounts,
+  exportSyncBundleBytes,
+  MAX_BUNDLE_BYTES,
+  mergeSyncBundle,
+} from './bundle';
 import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 import { checkCloudUpdate, downloadCloudUpdate } from './webdav_update';
 
@@ -22,10 +30,7 @@ const PROPFIND_HEAD_TIMEOUT_MS = 30_000;
 const LISTING_MAX_BYTES = 32 * MB;
 
 /** One answer: its status and the whole body (empty when it was not needed). */
-export interface WebDavAnswer {
-  status: number;
-  body: Uint8Array;
-}
+export type WebDavAnswer = Exchange;
 
 /**
  * The cloud sync through a WebDAV folder: one bundle file per device, named after its id. The
@@ -49,10 +54,10 @@ export class WebDavService extends ChangeNotifier {
 
   get config(): WebDavConfig {
     return {
-      url: this.#setting(SETTINGS.webdavUrl.key) ?? this.host.endpoints.webdavDefault,
-      user: this.#setting(SETTINGS.webdavUser.key) ?? SETTINGS.webdavUser.defaultValue,
+      url: this.db.settings.get(SETTINGS.webdavUrl) ?? this.host.endpoints.webdavDefault,
+      user: this.db.settings.get(SETTINGS.webdavUser),
       pass: SecretStore.get(SECRETS.webdavPass.key) ?? '',
-      folder: this.#setting(SETTINGS.webdavFolder.key) ?? SETTINGS.webdavFolder.defaultValue,
+      folder: this.db.settings.get(SETTINGS.webdavFolder),
     };
   }
 
@@ -72,9 +77,9 @@ export class WebDavService extends ChangeNotifier {
    */
   async saveConfig(c: WebDavConfigInput): Promise<{ passKept: boolean }> {
     const settings = this.db.settings;
-    settings.setSetting(SETTINGS.webdavUrl.key, c.url.trim());
-    settings.setSetting(SETTINGS.webdavUser.key, c.user.trim());
-    settings.setSetting(SETTINGS.webdavFolder.key, c.folder.trim());
+    settings.set(SETTINGS.webdavUrl, c.url.trim());
+    settings.set(SETTINGS.webdavUser, c.user.trim());
+    settings.set(SETTINGS.webdavFolder, c.folder.trim());
     const passKept = c.pass === undefined || (await SecretStore.set(SECRETS.webdavPass.key, c.pass));
     this.notifyListeners();
     return { passKept };
@@ -98,7 +103,7 @@ export class WebDavService extends ChangeNotifier {
       headers: { Depth: String(depth) },
       headersTimeoutMs: this.headTimeoutMs,
       maxBytes: LISTING_MAX_BYTES,
-      keep: () => true,
+      read: () => true,
     });
   }
 
@@ -146,79 +151,69 @@ export class WebDavService extends ChangeNotifier {
     await this.test(c);
     const names = await this.listSyncFiles(c);
     const own = `sync-${this.db.deviceId}.json`;
-    const counts = zeroCounts();
+    const counts = emptyCounts();
     let source = '';
     // True only while a merge runs: one that fails keeps the rows before the failing one.
     let merging = false;
     try {
       for (const name of names) {
         if (name === own) continue;
-        const res = await this.exchange(c, 'GET', uri(c, name), { maxBytes: MAX_BUNDLE_BYTES, keep: (st) => st === 200 });
+        const res = await this.exchange(c, 'GET', uri(c, name), { maxBytes: MAX_BUNDLE_BYTES, read: (st) => st === 200 });
         if (res.status !== 200) continue;
-        const bundle: unknown = JSON.parse(decodeStrictUtf8(res.body));
+        const bundle = decodeBundle(res.body);
         merging = true;
         const merged = mergeSyncBundle(this.db, bundle);
         merging = false;
-        for (const t of SYNC_TABLES) counts[t] += merged[t];
+        addCounts(counts, merged);
         source = name;
       }
     } finally {
-      if (merging || SYNC_TABLES.some((t) => counts[t] > 0)) {
+      if (merging || anyCounted(counts)) {
         this.#onMerged();
         this.notifyListeners();
       }
     }
     const body = exportSyncBundleBytes(this.db, this.deviceName);
-    const put = await this.exchange(c, 'PUT', uri(c, own), { headers: { 'Content-Type': 'application/json' }, body });
+    // The bundle goes to the configured server only: a redirect to another origin is answered as it
+    // is and the upload fails; only a 2xx from the configured origin means the file is there.
+    const target = uri(c, own);
+    const put = await this.exchange(c, 'PUT', target, {
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      redirect: 'same-origin',
+    });
+    if (REDIRECT_STATUSES.has(put.status) || new URL(put.url).origin !== new URL(target).origin) {
+      throw new WebDavException(`上传失败：服务器把上传转到了别的地址（HTTP ${put.status}），同步包没有上传`);
+    }
     if (put.status !== 200 && put.status !== 201 && put.status !== 204) {
       throw new WebDavException(`上传失败 HTTP ${put.status}`);
     }
-    this.db.settings.setSetting(SETTINGS.lastCloudSyncAt.key, String(this.db.now));
+    this.db.settings.set(SETTINGS.lastCloudSyncAt, this.db.now);
     return { counts, peerName: source === '' ? '坚果云' : source };
   }
 
   /** The name peers see, as the LAN sync reads it. */
   private get deviceName(): string {
-    return this.#setting(SETTINGS.deviceName.key) ?? SETTINGS.deviceName.defaultValue;
-  }
-
-  #setting(key: string): string | undefined {
-    return this.db.settings.getSetting(key);
+    return this.db.settings.get(SETTINGS.deviceName);
   }
 
   /**
-   * One exchange through the outside-HTTP layer, its body read under `maxBytes` when `keep` says
-   * so for the status. Redirects are followed, the Authorization header only within the origin.
-   * A failure shows the platform's text, with the password and its header masked.
+   * One exchange through the outside-HTTP layer with the account's credentials; the body is read
+   * for the statuses `read` names, under `maxBytes`. Redirects are followed with the Authorization
+   * header kept within the origin, unless the call says otherwise. A failure shows the platform's
+   * text, with the password and its header masked.
    */
-  private async exchange(
-    c: WebDavConfig,
-    method: string,
-    target: string,
-    opts: {
-      headers?: Record<string, string>;
-      body?: Uint8Array;
-      headersTimeoutMs?: number;
-      maxBytes?: number;
-      keep?: (status: number) => boolean;
-    },
-  ): Promise<WebDavAnswer> {
+  private async exchange(c: WebDavConfig, method: string, target: string, opts: ExchangeOptions): Promise<Exchange> {
     const secrets = [c.pass];
     try {
-      const res = await httpRequest(target, {
+      return await exchange(target, {
+        redirect: 'any',
+        read: () => false,
+        ...opts,
         method,
         headers: { ...authHeaders(c), ...opts.headers },
-        body: opts.body,
-        headersTimeoutMs: opts.headersTimeoutMs,
-        maxBytes: opts.maxBytes,
-        redirect: 'follow',
         secrets,
       });
-      if (!opts.keep?.(res.status)) {
-        await res.discard();
-        return { status: res.status, body: new Uint8Array(0) };
-      }
-      return { status: res.status, body: await res.bytes() };
     } catch (e) {
       throw platformFailure(e, secrets);
     }
@@ -230,8 +225,4 @@ function platformFailure(e: unknown, secrets: readonly string[]): Error {
   const failure = new Error(failureText(e, secrets));
   if (e instanceof Error) failure.name = e.name;
   return failure;
-}
-
-function zeroCounts(): SyncCounts {
-  return Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
 }

@@ -1,21 +1,29 @@
+import type { HostContext } from '../context';
 import { fetchManifest, manifestVersionCode, parseManifest, UpdateInfo, Updater } from '../update/updater';
-import { WebDavException } from './webdav_client';
-import type { WebDavService } from './webdav_service';
+import { type WebDavConfig, WebDavException } from './webdav_client';
+
+/** What the update channel needs of the cloud account (the WebDAV service is one). */
+export interface CloudFolder {
+  readonly host: HostContext;
+  readonly config: WebDavConfig;
+  uri(name?: string): string;
+  authHeaders(): Record<string, string>;
+}
 
 // The cloud update channel: `updates/update.json` and the package beside it in the WebDAV
 // folder, fetched with the account's credentials.
 
-function updaterOf(dav: WebDavService): Updater {
+function updaterOf(dav: CloudFolder): Updater {
   return new Updater({ tempDir: dav.host.dirs.temp, appInfo: dav.host.appInfo, publicKey: dav.host.endpoints.updatePublicKey });
 }
 
-function secretsOf(dav: WebDavService): string[] {
+function secretsOf(dav: CloudFolder): string[] {
   const auth = dav.authHeaders().Authorization ?? '';
   return [dav.config.pass, auth, auth.replace(/^Basic /, '')];
 }
 
 /** The cloud manifest's offer when it names a newer build than the installed one. */
-export async function checkCloudUpdate(dav: WebDavService): Promise<UpdateInfo | undefined> {
+export async function checkCloudUpdate(dav: CloudFolder): Promise<UpdateInfo | undefined> {
   const res = await fetchManifest(dav.uri('updates/update.json'), { headers: dav.authHeaders(), secrets: secretsOf(dav) });
   if (res.status === 401) throw new WebDavException('认证失败');
   if (res.status === 404) throw new WebDavException('云端没有 updates/update.json');
@@ -26,11 +34,7 @@ export async function checkCloudUpdate(dav: WebDavService): Promise<UpdateInfo |
 }
 
 /** Downloads the package the cloud manifest names from the `updates` folder, and verifies it. */
-export function downloadCloudUpdate(
-  dav: WebDavService,
-  info: UpdateInfo,
-  onProgress: (fraction: number) => void,
-): Promise<string> {
+export function downloadCloudUpdate(dav: CloudFolder, info: UpdateInfo, onProgress: (fraction: number) => void): Promise<string> {
   // "." and ".." would climb out of the folder once the address is read.
   const path = info.apkUrl
     .split('/')

@@ -1,15 +1,13 @@
-import { SETTINGS } from '../../shared/settings';
-import { failureText } from '../net/http';
+import { integerCodec, SETTINGS } from '../../shared/settings';
+import { failureText } from '../net/failure_text';
 import { NotificationService } from '../notify/notifications';
+import type { SettingsStore } from '../store/settings';
 import type { UpdateInfo, Updater } from './updater';
 
 /** Settings the start-up check reads and writes. */
-export interface UpdateSettings {
-  getSetting(key: string): string | undefined;
-  setSetting(key: string, value: string): void;
-}
+export type UpdateSettings = Pick<SettingsStore, 'get' | 'set'>;
 
-const LAST_AUTO_UPDATE_CHECK = SETTINGS.lastAutoUpdateCheck.key;
+const LAST_AUTO_UPDATE_CHECK = SETTINGS.lastAutoUpdateCheck;
 const DAY_HOURS = 24;
 
 /** The dialogs of the start-up flow, shown by whichever screen is open. */
@@ -35,8 +33,11 @@ export interface ProgressDialog {
  * at least 24 whole hours since the last check. An instant in the future is not due.
  */
 export function checkDue(stored: string | undefined, now: number): boolean {
-  if (stored === undefined || !/^[+-]?\d+$/.test(stored)) return true;
-  return Math.trunc((now - Number(stored)) / 3_600_000) >= DAY_HOURS;
+  return dueAfter(stored === undefined ? undefined : integerCodec.decode(stored), now);
+}
+
+function dueAfter(last: number | undefined, now: number): boolean {
+  return last === undefined || Math.trunc((now - last) / 3_600_000) >= DAY_HOURS;
 }
 
 export interface AutoUpdaterOptions {
@@ -62,7 +63,7 @@ export class AutoUpdater {
 
   async checkOnStart(dialogs: UpdateDialogs, settings: UpdateSettings): Promise<void> {
     const now = this.opts.now ?? Date.now;
-    if (!checkDue(settings.getSetting(LAST_AUTO_UPDATE_CHECK), now())) return;
+    if (!dueAfter(settings.get(LAST_AUTO_UPDATE_CHECK), now())) return;
     let info: UpdateInfo | undefined;
     try {
       info = await this.opts.updater.check(this.opts.manifestUrl);
@@ -70,7 +71,7 @@ export class AutoUpdater {
       // Silent: the next start checks again.
       return;
     }
-    settings.setSetting(LAST_AUTO_UPDATE_CHECK, String(now()));
+    settings.set(LAST_AUTO_UPDATE_CHECK, now());
     if (!info || !dialogs.mounted()) return;
     const yes = await dialogs.offer(info);
     if (yes && dialogs.mounted()) await this.#downloadAndInstall(info, dialogs);

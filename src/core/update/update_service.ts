@@ -8,7 +8,7 @@ import { UserError } from '../user_error';
 import { AutoUpdater, type ProgressDialog, type UpdateDialogs, type UpdateSettings } from './auto_update';
 import { type UpdateInfo, Updater } from './updater';
 
-const UPDATE_URL = SETTINGS.updateUrl.key;
+const UPDATE_URL = SETTINGS.updateUrl;
 
 /** The cloud update channel of the WebDAV folder. */
 export interface CloudUpdates {
@@ -95,20 +95,20 @@ export class UpdateService extends ChangeNotifier {
     return {
       versionName: this.host.appInfo.versionName,
       buildNumber: this.host.appInfo.buildNumber,
-      savedSource: this.settings.getSetting(UPDATE_URL) ?? '',
+      savedSource: this.settings.get(UPDATE_URL) ?? '',
       publicSource: this.host.endpoints.updateManifest,
     };
   }
 
   /** Stores the card's source; the empty text means the public one. */
   setSource(text: string): void {
-    this.settings.setSetting(UPDATE_URL, text.trim());
+    this.settings.set(UPDATE_URL, text.trim());
     this.notifyListeners();
   }
 
   /** The card's check: the saved source, or the public manifest when none is saved. */
   async check(): Promise<UpdateOfferView | null> {
-    const source = this.settings.getSetting(UPDATE_URL) || this.host.endpoints.updateManifest;
+    const source = this.settings.get(UPDATE_URL) || this.host.endpoints.updateManifest;
     const info = await this.updater.check(source);
     return info ? this.#hold(info, false) : null;
   }

@@ -1,9 +1,11 @@
-import { createPublicKey, type KeyObject, verify } from 'node:crypto';
+import { type KeyObject, verify } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { decodeStrictUtf8, failureText, type HttpResponse, httpRequest, MB } from '../net/http';
+import { failureText } from '../net/failure_text';
+import { decodeStrictUtf8, exchange, type HttpResponse, httpRequest, MB } from '../net/http';
 import type { AppInfo, UpdaterChannel } from '../platform';
 import { UserError } from '../user_error';
+import { publisherKey } from './publisher_key';
 
 /** The parsed manifest. `apkUrl` is absolute after `fromJson`; `sha256` is lower-case (may be empty). */
 export class UpdateInfo {
@@ -122,22 +124,6 @@ function packageExtension(downloadUrl: string): string {
   }
   return DESKTOP_PACKAGES.find((ext) => last.endsWith(ext.toLowerCase())) ?? '.apk';
 }
-
-/** A publisher key: PEM, or Base64 of the raw 32 bytes or of the DER public key. */
-export function publisherKey(text: string): KeyObject {
-  const t = text.trim();
-  let key: KeyObject;
-  if (t.startsWith('-----BEGIN')) key = createPublicKey(t);
-  else {
-    const der = Buffer.from(t, 'base64');
-    const spki = der.length === 32 ? Buffer.concat([ED25519_SPKI_PREFIX, der]) : der;
-    key = createPublicKey({ key: spki, format: 'der', type: 'spki' });
-  }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error('updatePublicKey 不是 Ed25519 公钥');
-  return key;
-}
-
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 export interface UpdaterOptions {
   /** The app's temporary directory; packages go to its folder `updates`. */
@@ -300,17 +286,8 @@ export async function fetchManifest(
 ): Promise<{ status: number; body: Uint8Array }> {
   const secrets = opts.secrets ?? [];
   try {
-    const res = await httpRequest(url, {
-      headers: opts.headers,
-      timeoutMs: opts.timeoutMs,
-      maxBytes: MAX_MANIFEST_BYTES,
-      secrets,
-    });
-    if (res.status !== 200) {
-      await res.discard();
-      return { status: res.status, body: new Uint8Array() };
-    }
-    return { status: 200, body: await res.bytes() };
+    const res = await exchange(url, { headers: opts.headers, timeoutMs: opts.timeoutMs, maxBytes: MAX_MANIFEST_BYTES, secrets });
+    return { status: res.status, body: res.body };
   } catch (e) {
     throw shown(e, secrets);
   }

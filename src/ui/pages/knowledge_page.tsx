@@ -16,7 +16,7 @@ import {
   type NoteRecord,
   tagChips,
 } from '../../shared/notes';
-import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
+import { errorText, useTRPC, useTRPCClient } from '../api';
 import { useNavigator } from '../shell/navigator';
 import { useAiSwitches } from '../widgets/ai_actions';
 import { TagPill } from '../widgets/common/item_tile';
@@ -43,7 +43,6 @@ export const KnowledgePage = memo(function KnowledgePage() {
   const picker = useRef<HTMLInputElement>(null);
   const trpc = useTRPC();
   const client = useTRPCClient();
-  const invalidate = useInvalidate();
   const nav = useNavigator();
   const toast = useShowTodo();
   const muted = useMuted();
@@ -68,7 +67,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
     if (search.error) toast(errorText(search.error));
   }, [search.error, toast]);
 
-  // Saves and deletes in the editor make the notes stale, and the list reads them again.
+  // Saves and deletes in the editor change the notes table, and the list reads it again.
   const openEditor = (note?: NoteRecord) => void nav.push<boolean>((pop) => <NoteEditorPage note={note} onDone={pop} />);
 
   // One request per file keeps every request far below the host's body limit. The notes written
@@ -84,7 +83,6 @@ export const KnowledgePage = memo(function KnowledgePage() {
       }
       return { imported, skipped };
     },
-    onSettled: () => invalidate('notes'),
   });
 
   const importFiles = async (files: File[]) => {

@@ -15,7 +15,7 @@ import {
 import { useMutation } from '@tanstack/react-query';
 import { type KeyboardEvent, useState } from 'react';
 import type { NoteRecord } from '../../shared/notes';
-import { errorText, useInvalidate, useTRPC } from '../api';
+import { errorText, useTRPC } from '../api';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { PageBar } from '../widgets/page_bar';
 
@@ -32,19 +32,13 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
   const [leaving, setLeaving] = useState(false);
   const dirty = title !== (note?.title ?? '') || tags !== (note?.tags ?? '') || body !== (note?.body ?? '');
   const trpc = useTRPC();
-  const invalidate = useInvalidate();
   const toast = useShowTodo();
   const muted = useMuted();
 
-  // The notes are stale after a write, whether or not the editor is still open; the editor
-  // closes after it, or stays open with everything typed while the toast says why it failed.
-  const written = {
-    onSuccess: () => {
-      void invalidate('notes');
-    },
-  };
-  const upsert = useMutation(trpc.notes.upsert.mutationOptions(written));
-  const remove = useMutation(trpc.notes.delete.mutationOptions(written));
+  // The host announces the notes it wrote, whether or not the editor is still open; the editor
+  // closes after a write, or stays open with everything typed while the toast says why it failed.
+  const upsert = useMutation(trpc.notes.upsert.mutationOptions());
+  const remove = useMutation(trpc.notes.delete.mutationOptions());
   const busy = upsert.isPending || remove.isPending;
   const after = { onSuccess: () => onDone(true), onError: (e: unknown) => toast(errorText(e)) };
 

@@ -39,8 +39,8 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
     mutationFn: (on: boolean) => (on ? client.sync.startHosting.mutate() : client.sync.stopHosting.mutate()),
     onSettled: () => invalidate('sync'),
   });
-  // What a sync merged here reaches the other screens through the topics its merge announced.
-  const syncWith = useMutation(trpc.sync.syncWith.mutationOptions({ onSettled: () => invalidate('sync') }));
+  // What a sync merged here reaches every screen through the tables its merge announced.
+  const syncWith = useMutation(trpc.sync.syncWith.mutationOptions());
   const [name, setName] = useState<string | null>(null);
   const [address, setAddress] = useState('');
   const [code, setCode] = useState('');

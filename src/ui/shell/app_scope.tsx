@@ -1,7 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import type { AppSnapshot, HomeLayout, ThemeMode } from '../../shared/app';
-import { useInvalidate, useTRPC } from '../api';
+import { useTRPC } from '../api';
 
 /** What every screen reaches through `useAppState()`: the host's AppState and the tab setter. */
 export interface AppScopeValue {
@@ -28,14 +28,12 @@ export function useTab(): number {
 
 export function AppScopeProvider({ snapshot, children }: { snapshot: AppSnapshot; children: ReactNode }) {
   const trpc = useTRPC();
-  const invalidate = useInvalidate();
   const [tab, setTabState] = useState(0);
   // Re-selecting the current tab changes nothing, so nobody re-renders.
   const setTab = useCallback((index: number) => setTabState((t) => (t === index ? t : index)), []);
-  const { mutateAsync: saveLayout } = useMutation(trpc.app.setLayout.mutationOptions({ onSuccess: () => invalidate('app') }));
-  const { mutateAsync: saveThemeMode } = useMutation(
-    trpc.app.setThemeMode.mutationOptions({ onSuccess: () => invalidate('app') }),
-  );
+  // The host announces the changed choices ("app"); the snapshot is read again from that.
+  const { mutateAsync: saveLayout } = useMutation(trpc.app.setLayout.mutationOptions());
+  const { mutateAsync: saveThemeMode } = useMutation(trpc.app.setThemeMode.mutationOptions());
   const value = useMemo<AppScopeValue>(
     () => ({
       snapshot,

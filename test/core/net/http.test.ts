@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { failureText, httpRequest, MB, maskSecrets, readShape, typeMismatchText } from '../../../src/core/net/http';
+import { failureText, maskSecrets } from '../../../src/core/net/failure_text';
+import { exchange, failureKind, httpRequest, MB } from '../../../src/core/net/http';
+import { readShape, typeMismatchText } from '../../../src/core/net/outside_json';
 import { type FakeServer, type Handler, startFakeServer } from '../../fakes/fake_server';
 import { tempDir } from '../../helpers';
 
@@ -106,7 +108,7 @@ describe('time limits', () => {
 });
 
 describe('redirects', () => {
-  it('follow drops the credentials at another origin only; same-origin-auth stops there; manual never follows', async () => {
+  it('any drops the credentials at another origin only; same-origin stops there; none never follows', async () => {
     const elsewhere = await serve((_req, res) => {
       res.end('there');
     });
@@ -126,10 +128,10 @@ describe('redirects', () => {
     expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
     expect(elsewhere.requests[0]?.headers.cookie).toBeUndefined();
 
-    const kept = await httpRequest(`${srv.base}/away`, { ...auth, redirect: 'same-origin-auth' });
+    const kept = await httpRequest(`${srv.base}/away`, { ...auth, redirect: 'same-origin' });
     expect([kept.status, kept.headers.get('location')]).toEqual([307, `${elsewhere.base}/x`]);
     await kept.discard();
-    expect((await httpRequest(`${srv.base}/same`, { redirect: 'manual' })).status).toBe(302);
+    expect((await httpRequest(`${srv.base}/same`, { redirect: 'none' })).status).toBe(302);
     expect(elsewhere.requests).toHaveLength(1);
   });
 
@@ -143,6 +145,37 @@ describe('redirects', () => {
     expect(await (await httpRequest(`${srv.base}/see`, post)).text()).toBe('GET -');
     expect(await (await httpRequest(`${srv.base}/keep`, post)).text()).toBe('POST application/json');
     expect(srv.requests.at(-1)?.body.toString()).toBe('{}');
+  });
+});
+
+describe('exchange', () => {
+  it('reads the taken statuses whole, of others the start or nothing, and sorts every failure into one kind', async () => {
+    const srv = await serve((req, res) => {
+      if (req.url === '/slow') return void setTimeout(() => res.end('late'), 300);
+      res.writeHead(req.url === '/ok' ? 200 : 500).end('x'.repeat(100));
+    });
+    const ok = await exchange(`${srv.base}/ok`, { maxBytes: 100 });
+    expect([ok.status, ok.body.length, ok.url]).toEqual([200, 100, `${srv.base}/ok`]);
+    expect((await exchange(`${srv.base}/bad`)).body.length).toBe(0);
+    expect((await exchange(`${srv.base}/bad`, { errorHead: 10 })).body.toString()).toBe('x'.repeat(10));
+    expect((await exchange(`${srv.base}/bad`, { read: (st) => st === 500 })).body.length).toBe(100);
+
+    const gone = await serve(() => {});
+    await gone.close();
+    const kinds = await Promise.all(
+      [
+        exchange(`${srv.base}/ok`, { maxBytes: 99 }),
+        exchange(`${srv.base}/slow`, { timeoutMs: 50 }),
+        exchange(gone.base),
+        httpRequest(`${srv.base}/bad`).then((r) => r.expect200('源')),
+      ].map((p) => failureOf(p).then((e) => [failureKind(e), e.message])),
+    );
+    expect(kinds).toEqual([
+      ['too-large', '返回内容太大（超过 0.0 MB）'],
+      ['timeout', expect.stringMatching(/timeout/i)],
+      ['network', 'fetch failed'],
+      ['status', '源 HTTP 500'],
+    ]);
   });
 });
 

@@ -336,3 +336,35 @@ describe('merging', () => {
     expect(count(db, 'items')).toBe(0);
   });
 });
+
+describe('the exported bytes', () => {
+  it('stay exactly what peers read today for a small fixed archive', () => {
+    const db = openTempDb();
+    db.sql.deviceId = '0123456789abcdef';
+    Object.defineProperty(db.sql, 'now', { get: () => T });
+    for (const t of SYNC_TABLES) db.sql.run(`DELETE FROM ${t};`);
+    db.sql.run(
+      "INSERT INTO notes VALUES('n1', '标题', '正文 \"引号\"', 'a,b', NULL, 1, 2, 0), ('n2', '', '', '', 'https://x.test/', 3, 4, 1);",
+    );
+    db.sql.run(
+      'INSERT INTO items(id, source, title, summary, url, published_at, fetched_at, level, tags, important, read, starred, created_at, ai_brief, ai_score) ' +
+        "VALUES('i1', 's', 't', 'sum', 'https://i.test/', 10, 11, '官方', 'x', 1, 0, 1, 12, 'brief', 0.5);",
+    );
+    db.sql.run("INSERT INTO day_notes VALUES('2024-05-01', '日记', 5);");
+    db.sql.run("INSERT INTO day_summaries VALUES('2024-05-01', '总结', 6);");
+    db.sql.run("INSERT INTO watch_terms VALUES('黄金', 3, 7);");
+    setting(db, 'theme_mode', 'dark', 8);
+    setting(db, 'device_name', '不出门', 9);
+    const expected =
+      '{"protocol":1,"deviceId":"0123456789abcdef","deviceName":"手机","exportedAt":1700000000000,"tables":{' +
+      '"notes":[{"id":"n1","title":"标题","body":"正文 \\"引号\\"","tags":"a,b","source_url":null,"created_at":1,"updated_at":2,"deleted":0},' +
+      '{"id":"n2","title":"","body":"","tags":"","source_url":"https://x.test/","created_at":3,"updated_at":4,"deleted":1}],' +
+      '"items":[{"id":"i1","source":"s","title":"t","summary":"sum","url":"https://i.test/","published_at":10,"fetched_at":11,"level":"官方","tags":"x","important":1,"read":0,"starred":1,"created_at":12,"ai_brief":"brief","ai_score":0.5}],' +
+      '"day_notes":[{"day":"2024-05-01","note":"日记","updated_at":5}],' +
+      '"day_summaries":[{"day":"2024-05-01","summary":"总结","updated_at":6}],' +
+      '"watch_terms":[{"term":"黄金","weight":3,"created_at":7}],' +
+      '"settings":[{"key":"theme_mode","value":"dark","updated_at":8}]},"merged":{"notes":1}}';
+    expect(exportSyncBundleBytes(db, '手机', { merged: { notes: 1 } }).toString('utf8')).toBe(expected);
+    expect(JSON.stringify({ ...exportSyncBundle(db, '手机'), merged: { notes: 1 } })).toBe(expected);
+  });
+});

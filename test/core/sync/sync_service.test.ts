@@ -257,7 +257,8 @@ describe('the host protocol', () => {
     expect(ping).toEqual({
       status: 200,
       type: 'application/json; charset=utf-8',
-      json: { deviceId: a.db.deviceId, deviceName: 'A 机', app: 'Tolva笔记' },
+      // The three members a plain peer reads, and the one that offers the pages to our own.
+      json: { deviceId: a.db.deviceId, deviceName: 'A 机', app: 'Tolva笔记', extensions: ['pages-1'] },
     });
     const snapshot = (await request(port, `/snapshot?token=${token}`)).json as Record<string, unknown>;
     expect(Object.keys(snapshot)).toEqual(['protocol', 'deviceId', 'deviceName', 'exportedAt', 'tables']);

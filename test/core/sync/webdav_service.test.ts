@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WebDavException } from '../../../src/core/sync/webdav_service';
@@ -216,5 +217,66 @@ describe('failure texts', () => {
     await freshSecrets(d.db);
     await d.dav.saveConfig({ url: `${f.base}/dav/`, user: 'u', pass: 'p', folder: 'T' });
     await expect(d.dav.listSyncFiles()).rejects.toThrow('返回内容太大（超过 32 MB）');
+  });
+});
+
+describe('an upload that is redirected', () => {
+  /** A front for the real server that answers the upload of a sync file with a redirect to `to`. */
+  async function redirectingFront(status: number, to: (path: string) => string): Promise<FakeServer> {
+    const real = new URL(dav().url);
+    return fake(async (req, res, body) => {
+      if (req.method === 'PUT' && /\/sync-[^/?]*\.json$/.test(req.url ?? '')) {
+        res.writeHead(status, { Location: to(req.url ?? '/') }).end();
+        return;
+      }
+      const headers = { ...req.headers, host: real.host };
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const out = http.request({ host: real.hostname, port: real.port, path: req.url, method: req.method, headers }, resolve);
+        out.on('error', reject);
+        out.end(body);
+      });
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+  }
+
+  it.each([307, 308, 302])('%i to another origin: nothing goes there, nothing is recorded, the sync fails', async (status) => {
+    const elsewhere = await fake((_req, res) => {
+      res.writeHead(201).end();
+    });
+    const front = await redirectingFront(status, (path) => `${elsewhere.base}${path}`);
+    const d = device();
+    await freshSecrets(d.db);
+    await d.dav.saveConfig({
+      url: `${front.base}${new URL(dav().url).pathname}`,
+      user: dav().user,
+      pass: dav().pass,
+      folder: `away${status}`,
+    });
+    await expect(d.dav.sync()).rejects.toThrow(
+      new WebDavException(`上传失败：服务器把上传转到了别的地址（HTTP ${status}），同步包没有上传`),
+    );
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(existsSync(join(dav().root, `away${status}`, `sync-${d.db.deviceId}.json`))).toBe(false);
+    expect(d.db.settings.getSetting('last_cloud_sync_at')).toBeUndefined();
+  });
+
+  it('is followed within the configured origin, with the bundle', async () => {
+    const front = await redirectingFront(307, (path) => `${path}?moved`);
+    const d = device();
+    await freshSecrets(d.db);
+    await d.dav.saveConfig({
+      url: `${front.base}${new URL(dav().url).pathname}`,
+      user: dav().user,
+      pass: dav().pass,
+      folder: 'near',
+    });
+    await expect(d.dav.sync()).resolves.toMatchObject({ peerName: '坚果云' });
+    const puts = front.requests.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => [r.url.endsWith('?moved'), r.body.length > 0])).toEqual([
+      [false, true],
+      [true, true],
+    ]);
+    expect(existsSync(join(dav().root, 'near', `sync-${d.db.deviceId}.json`))).toBe(true);
   });
 });
