@@ -183,18 +183,32 @@ function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
   const register = useCallback((b: (() => void) | null) => {
     back.current = b;
   }, []);
-  // The page takes the focus when it opens: its back arrow, else the page itself.
+  // The page takes the focus when it opens: its back arrow, else the page itself. A page that
+  // loads its code first draws its bar a moment later: the focus moves there then, unless the
+  // user has moved it meanwhile.
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // Named by its title, as a screen reader announces it.
-    const title = el.querySelector('h1');
-    if (title) {
-      title.id ||= `page-title-${layer.id}`;
-      el.setAttribute('aria-labelledby', title.id);
-    }
-    const first = el.querySelector<HTMLElement>('[data-page-focus]') ?? el;
-    first.focus({ preventScroll: true });
+    const settle = (): boolean => {
+      const title = el.querySelector('h1');
+      // Named by its title, as a screen reader announces it.
+      if (title) {
+        title.id ||= `page-title-${layer.id}`;
+        el.setAttribute('aria-labelledby', title.id);
+      }
+      const first = el.querySelector<HTMLElement>('[data-page-focus]');
+      if (first && (document.activeElement === el || !el.contains(document.activeElement))) first.focus({ preventScroll: true });
+      return first !== null;
+    };
+    el.focus({ preventScroll: true });
+    if (settle()) return;
+    const watch = new MutationObserver(() => settle() && watch.disconnect());
+    watch.observe(el, { childList: true, subtree: true });
+    const stop = setTimeout(() => watch.disconnect(), 5000);
+    return () => {
+      watch.disconnect();
+      clearTimeout(stop);
+    };
   }, [layer.id]);
   // Escape closes the top page as its back arrow does. On the document, so it also works when the
   // focus has left every element (Tab past the page's last control); dialogs portalled out of the
