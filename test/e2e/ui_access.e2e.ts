@@ -105,6 +105,10 @@ describe('accessibility', () => {
         }
         await rpc('app.setLayout', 'b');
 
+        await screen(page, 0).getByRole('button', { name: '黄金 · 5' }).click();
+        await screen(page, 1).getByTestId('term-filter').waitFor();
+        await check('intel-term');
+        await screen(page, 1).getByLabel('去掉关注词「黄金」').click();
         await tab(page, '情报');
         await expect.poll(() => screen(page, 1).getByTestId('item-tile').count()).toBeGreaterThan(0);
         await check('intel');
@@ -149,7 +153,11 @@ describe('accessibility', () => {
         await screen(page, 3).getByRole('button', { name: '新建笔记' }).click();
         await region(page).waitFor();
         await check('note-editor');
+        await region(page).getByLabel('标题', { exact: true }).fill('草稿');
         await page.keyboard.press('Escape');
+        await page.getByRole('dialog', { name: '放弃未保存的修改？' }).waitFor();
+        await check('note-leave');
+        await page.getByRole('button', { name: '放弃' }).click();
         await expect.poll(() => region(page).count()).toBe(0);
 
         await tab(page, '今日');
