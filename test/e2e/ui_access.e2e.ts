@@ -572,6 +572,43 @@ describe('the note editor', () => {
   });
 });
 
+describe('honest states', () => {
+  it('say they are loading until the first answer, not that there is nothing', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await context.route(/\/api\/trpc\/[^?]*(intel\.snapshot|notes\.list)/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByRole('navigation').waitFor();
+      const home = screen(page, 0).getByTestId('home-figures');
+      await expect.poll(() => home.getByRole('button').filter({ hasText: '情报' }).textContent()).toContain('情报—正在读取…');
+      expect(await screen(page, 0).getByText('正在读取…').count()).toBeGreaterThan(1);
+      await tab(page, '情报');
+      await screen(page, 1).getByTestId('intel-loading').waitFor();
+      expect(await screen(page, 1).getByTestId('intel-counters').textContent()).toBe('正在读取…');
+      expect(await screen(page, 1).getByText('24 小时内还没有情报', { exact: false }).count()).toBe(0);
+      await tab(page, '知识');
+      expect(await screen(page, 3).getByTestId('note-count').textContent()).toBe('—');
+      expect(await screen(page, 3).getByTestId('notes-empty').count()).toBe(0);
+      release();
+      await expect.poll(() => screen(page, 3).getByTestId('note-count').textContent()).toMatch(/^\d+ 篇$/);
+      await tab(page, '情报');
+      await expect.poll(() => screen(page, 1).getByTestId('item-tile').count()).toBeGreaterThan(0);
+      expect(await screen(page, 1).getByTestId('intel-loading').count()).toBe(0);
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+});
+
 describe('the settings', () => {
   it('ask before leaving with AI switches flipped but not saved', async () => {
     const { page, context } = await openApp(browser, host, { width: 412, height: 915 });

@@ -4,7 +4,18 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { Box, Card, CardActionArea, Chip, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Card,
+  CardActionArea,
+  Chip,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
 import { memo, useEffect, useRef, useState } from 'react';
@@ -122,7 +133,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
           知识库
         </Typography>
         <Typography sx={{ color: muted, fontSize: 14, mr: 0.5 }} data-testid="note-count">
-          {`${notes.length} 篇`}
+          {recent.data === undefined ? '—' : `${notes.length} 篇`}
         </Typography>
         <Tooltip title="导入 md/txt">
           <IconButton aria-label="导入 md/txt" onClick={() => picker.current?.click()}>
@@ -237,6 +248,11 @@ export const KnowledgePage = memo(function KnowledgePage() {
             </CardActionArea>
           </Card>
         ))}
+        {recent.data === undefined && recent.error === null && (
+          <Box sx={{ textAlign: 'center', py: 6 }}>
+            <CircularProgress size={28} aria-label="正在读取" />
+          </Box>
+        )}
         {loaded && notes.length === 0 && (
           <Box sx={{ textAlign: 'center', color: muted, py: 6 }} data-testid="notes-empty">
             <MenuBookOutlinedIcon sx={{ fontSize: 40 }} />
