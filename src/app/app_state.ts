@@ -6,11 +6,13 @@ import { MarketService } from '../core/market/market_service';
 import { NotesService } from '../core/notes/notes_service';
 import { ChangeNotifier } from '../core/notify/notifier';
 import type { UpdaterChannel } from '../core/platform';
+import { mergeDueRows } from '../core/sync/bundle';
 import { SyncService, type SyncServiceOptions } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
 import { UpdateService } from '../core/update/update_service';
 import type { AppSnapshot, HomeLayout, ThemeMode } from '../shared/app';
 import { SETTINGS } from '../shared/settings';
+import { SYNC_TABLES } from '../shared/sync';
 
 /** The application state: the services and the two stored user choices. */
 export class AppState extends ChangeNotifier {
@@ -79,6 +81,16 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * At start: peers' rows that waited for their time and whose time has come are merged, and the
+   * note history is pruned to its bounds.
+   */
+  mergeWaitingRows(): void {
+    this.db.history.prune(this.db.now);
+    const counts = mergeDueRows(this.db);
+    if (SYNC_TABLES.some((t) => counts[t] > 0)) this.#afterSyncMerge();
+  }
+
   /** Another device's data arrived: the stored choices, the items and their figures may have changed. */
   #afterSyncMerge(): void {
     const layout = this.db.settings.get(SETTINGS.homeLayout);
@@ -89,6 +101,8 @@ export class AppState extends ChangeNotifier {
       this.notifyListeners();
     }
     this.intel.itemsArrived();
+    // A merge may have replaced many notes at once: the history keeps to its size here too.
+    this.db.history.pruneSize();
   }
 
   override dispose(): void {

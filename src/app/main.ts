@@ -173,6 +173,11 @@ export async function main(argv: string[]): Promise<void> {
   state.intel.start().catch((e: unknown) => {
     process.stderr.write(`tolva: the news service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
   });
+  try {
+    state.mergeWaitingRows();
+  } catch (e) {
+    process.stderr.write(`tolva: rows waiting for their time were not merged: ${e instanceof Error ? e.message : String(e)}\n`);
+  }
   // The printed line is for the user's own terminal; the window's command line carries a launch code.
   if (opts.open) openWindow(server.launchUrl(), join(dirs.appSupport, WINDOW_PROFILE_DIR));
 }

@@ -6,6 +6,7 @@ import { ensurePrivateDir, ensurePrivateFile, tightenPrivateFile } from './priva
 import { AiStore } from './store/ai';
 import { DaysStore } from './store/days';
 import { GoldStore } from './store/gold';
+import { HISTORY_DDL, HistoryStore } from './store/history';
 import { ItemsStore } from './store/items';
 import { MarketStore } from './store/market';
 import { NotesStore } from './store/notes';
@@ -68,6 +69,7 @@ export class AppDatabase {
   readonly market: MarketStore;
   readonly gold: GoldStore;
   readonly ai: AiStore;
+  readonly history: HistoryStore;
 
   private constructor(conn: Database.Database) {
     this.sql = new Sql(conn);
@@ -78,6 +80,7 @@ export class AppDatabase {
     this.market = new MarketStore(this.sql);
     this.gold = new GoldStore(this.sql);
     this.ai = new AiStore(this.sql);
+    this.history = new HistoryStore(this.sql);
   }
 
   /** Opens "tolva_notes.db" in `dir`, creating the directory with its parents, private to this user. */
@@ -358,7 +361,15 @@ const STARTER_NOTES: ReadonlyArray<readonly [string, string, string, string, num
   ],
 ];
 
-/** Steps 1–8; step N runs when the file's version is below N and commits with user_version = N. */
+/**
+ * Device-local: the versions of notes and day notes that a merge or the user replaced or deleted,
+ * and the peers' rows dated in the future that wait for their time. Never in a bundle.
+ */
+function historyStep(db: AppDatabase): void {
+  exec(db, HISTORY_DDL);
+}
+
+/** Steps 1–9; step N runs when the file's version is below N and commits with user_version = N. */
 export const MIGRATION_STEPS: readonly Step[] = [
   (db) => {
     createV1(db);
@@ -479,4 +490,8 @@ export const MIGRATION_STEPS: readonly Step[] = [
     `,
     ),
   (db) => createChangeTracking(db.sql.raw),
+  historyStep,
 ];
+
+/** The version whose step adds the note history and the deferred rows. */
+export const HISTORY_SCHEMA_VERSION = MIGRATION_STEPS.indexOf(historyStep) + 1;

@@ -7,6 +7,24 @@ export interface NoteRecord {
   readonly updatedAt: number;
 }
 
+/**
+ * The largest note this device writes or takes from a peer, in UTF-16 code units (JavaScript's
+ * string length): a peer skips a row past them, so a note kept within them always syncs.
+ */
+export const NOTE_LIMITS = { title: 32 * 1024, tags: 32 * 1024, body: 4 * 1024 * 1024 } as const;
+
+const NOTE_FIELD_NAMES = { title: '标题', tags: '标签', body: '正文' } as const;
+
+/** The text for a note field past its bound; the editor, the import and the API give the same. */
+export function noteTooLongMessage(field: keyof typeof NOTE_LIMITS): string {
+  return `笔记${NOTE_FIELD_NAMES[field]}太长（超过 ${NOTE_LIMITS[field]} 个字符），没有保存`;
+}
+
+/** The first field of a note past its bound, if any. */
+export function noteTooLong(note: { title: string; tags: string; body: string }): keyof typeof NOTE_LIMITS | undefined {
+  return (['title', 'tags', 'body'] as const).find((f) => note[f].length > NOTE_LIMITS[f]);
+}
+
 /** The largest file the import accepts; far beyond any note a person writes or keeps. */
 export const MAX_IMPORT_FILE_BYTES = 4 * 1024 * 1024;
 

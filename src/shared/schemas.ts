@@ -7,6 +7,7 @@ import { AI_PROVIDERS } from './ai';
 import { HOME_LAYOUTS, THEME_MODES } from './app';
 import { dayStart } from './days';
 import { parseDecimal } from './market';
+import { NOTE_LIMITS, noteTooLongMessage } from './notes';
 
 // Shared pieces.
 
@@ -18,7 +19,7 @@ export const dayKey = z
 
 export const itemId = z.string().min(1).max(200);
 export const noteId = z.string().min(1).max(200);
-const noteText = z.string().max(8 * 1024 * 1024);
+const noteText = (f: keyof typeof NOTE_LIMITS) => z.string().max(NOTE_LIMITS[f], noteTooLongMessage(f));
 const listLimit = z.number().int().min(1).max(10_000);
 /** One text field of the AI card. */
 const aiField = z.string().max(2000);
@@ -73,9 +74,15 @@ export const manualGoldInput = z.object({ bank: goldPrice, brand: goldPrice });
 export const noteListInput = z.object({ limit: listLimit.optional() });
 export const noteSearchInput = z.object({ query: z.string().max(10_000), limit: listLimit.optional() });
 /** A note as the editor saves it; without an id it is a new note. */
-export const noteInput = z.object({ id: noteId.optional(), title: noteText, body: noteText, tags: noteText });
+export const noteInput = z.object({
+  id: noteId.optional(),
+  title: noteText('title'),
+  body: noteText('body'),
+  tags: noteText('tags'),
+});
 export type NoteInput = z.infer<typeof noteInput>;
 export const noteIdInput = z.object({ id: noteId });
+export const historyIdInput = z.object({ historyId: z.number().int().min(1) });
 /** Files sent as base64 of their exact bytes. */
 export const noteImportInput = z.object({
   files: z

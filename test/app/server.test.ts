@@ -377,6 +377,19 @@ describe('refusals', () => {
       ['ai.save', aiSave({ limit: '1.5' }), '每日 token 上限要填不小于 0 的整数'],
       ['ai.save', aiSave({ priceIn: 'abc' }), '价格要填数字'],
       ['ai.save', aiSave({ priceOut: '1,5' }), '价格要填数字'],
+      // Notes that a peer would refuse are refused here too, so a user's own note always syncs.
+      ['notes.upsert', { title: 'x'.repeat(32 * 1024 + 1), body: '', tags: '' }, '笔记标题太长（超过 32768 个字符），没有保存'],
+      ['notes.upsert', { title: 't', body: '', tags: 'x'.repeat(32 * 1024 + 1) }, '笔记标签太长（超过 32768 个字符），没有保存'],
+      [
+        'notes.upsert',
+        { title: 't', body: 'x'.repeat(4 * 1024 * 1024 + 1), tags: '' },
+        '笔记正文太长（超过 4194304 个字符），没有保存',
+      ],
+      [
+        'notes.import',
+        { files: [{ name: 'long.md', base64: Buffer.from(`# ${'题'.repeat(32 * 1024 + 1)}\n正文`).toString('base64') }] },
+        '「long.md」的标题太长（超过 32768 个字符），没有导入',
+      ],
     ];
     for (const [path, input, text] of cases) {
       expect([path, await call(path, input)]).toEqual([path, [400, text]]);
@@ -388,6 +401,37 @@ describe('refusals', () => {
     expect(await call('market.saveManualGold', { bank: 580.5 })).toEqual([200, null]);
     expect(await call('ai.save', aiSave({ baseUrl: '', limit: ' 50000 ', priceIn: '2', priceOut: '' }))).toEqual([200, null]);
     expect(state.db.settings.getSetting('ai_daily_token_budget')).toBe('50000');
+  });
+});
+
+describe('deeply nested input', () => {
+  it('is refused with 400 before it is walked, and what the screens send still passes', async () => {
+    const call = async (path: string, body: string) => {
+      const r = await request(
+        `/api/trpc/${path}`,
+        { 'x-tolva-token': server.token, 'content-type': 'application/json' },
+        'POST',
+        body,
+      );
+      return [r.status, JSON.parse(r.body).error?.message ?? null];
+    };
+    const deep = (n: number, inner = '1') => '['.repeat(n) + inner + ']'.repeat(n);
+    const refused = [400, '输入嵌套太深（超过 64 层）'];
+    const cases: Array<[string, string, unknown[]]> = [
+      ['notes.list', `{"limit":${deep(10_000)}}`, refused],
+      ['ai.save', `{"provider":${deep(10_000)}}`, refused],
+      ['days.setNote', `{"day":"2024-02-28","note":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}`, refused],
+      // The object itself is the first level.
+      ['notes.list', `{"limit":${deep(63)}}`, [400, expect.any(String)]],
+      ['notes.list', `{"limit":${deep(64)}}`, refused],
+    ];
+    for (const [path, body, answer] of cases) {
+      const [status, text] = await call(path, body);
+      expect([path, status, text]).toEqual([path, ...answer]);
+      if (answer === refused) continue;
+      expect(text).not.toBe(refused[1]);
+    }
+    expect(await call('notes.list', '{"limit":5}')).toEqual([200, null]);
   });
 });
 

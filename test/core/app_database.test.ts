@@ -65,6 +65,19 @@ describe('a new database file', () => {
         'trigger:notes_ad',
         'trigger:notes_ai',
         'trigger:notes_au',
+        // Device-local: the note history.
+        'index:idx_note_history_deleted',
+        'index:idx_note_history_key',
+        'index:idx_note_history_replaced',
+        'table:history_row_origin',
+        'table:note_history',
+        'trigger:history_day_notes_keep',
+        'trigger:history_day_notes_origin_ai',
+        'trigger:history_day_notes_origin_au',
+        'trigger:history_notes_keep',
+        'trigger:history_notes_origin_ai',
+        'trigger:history_notes_origin_au',
+        'trigger:history_prune',
       ].sort(),
     );
 
@@ -194,7 +207,7 @@ describe('migrations', () => {
       .run();
     raw.close();
     const before = objects(path);
-    const tripwire = MIGRATION_STEPS.map((step, i) =>
+    const tripwire = MIGRATION_STEPS.slice(0, 7).map((step, i) =>
       i === 6
         ? step
         : () => {

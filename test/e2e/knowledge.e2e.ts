@@ -189,4 +189,56 @@ describe('the knowledge screen', () => {
       await context.close();
     }
   });
+
+  it('keeps earlier versions: 历史版本 in the editor and 最近删除 in 知识, each restored as a newer edit', async () => {
+    const { page, context } = await openApp(browser, host);
+    try {
+      const screen = await openKnowledge(page);
+      await screen.getByRole('button', { name: '新建笔记' }).click();
+      await editor(page).getByLabel('标题', { exact: true }).fill('版本甲');
+      await editor(page).getByLabel('正文', { exact: true }).fill('第一版的正文');
+      await page.getByRole('button', { name: '保存' }).click();
+      await expect.poll(async () => (await titles(screen))[0]).toBe('版本甲');
+      await screen.getByTestId('note-card').first().click();
+      await editor(page).getByLabel('标题', { exact: true }).fill('版本乙');
+      await editor(page).getByLabel('正文', { exact: true }).fill('第二版');
+      await page.getByRole('button', { name: '保存' }).click();
+      await expect.poll(async () => (await titles(screen))[0]).toBe('版本乙');
+
+      await screen.getByTestId('note-card').first().click();
+      await page.getByRole('button', { name: '历史版本' }).click();
+      const history = page.getByTestId('note-history-page');
+      await history.getByRole('heading', { name: '历史版本' }).waitFor();
+      const version = history.getByTestId('history-version');
+      await expect.poll(() => version.count()).toBe(1);
+      const text = (await version.textContent()) ?? '';
+      expect(text).toContain('版本甲');
+      expect(text).toContain('第一版的正文');
+      expect(text).toContain('来自 本机');
+      await screenshot(page, 'note-history');
+      await version.getByRole('button', { name: '恢复' }).click();
+      await history.waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: '编辑笔记' }).waitFor({ state: 'detached' });
+      await expect.poll(async () => (await titles(screen))[0]).toBe('版本甲');
+
+      // Deleted by mistake: back from 最近删除 with its text.
+      await screen.getByTestId('note-card').first().click();
+      await editor(page).getByRole('button', { name: '删除' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+      await expect.poll(() => titles(screen)).not.toContain('版本甲');
+      await screen.getByRole('button', { name: '最近删除' }).click();
+      const bin = page.getByTestId('recently-deleted-page');
+      const gone = bin.getByTestId('history-version').filter({ hasText: '版本甲' });
+      await gone.waitFor();
+      expect(await gone.textContent()).toContain('删除 · 本机');
+      await screenshot(page, 'recently-deleted');
+      await gone.getByRole('button', { name: '恢复' }).click();
+      await gone.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '返回' }).click();
+      await bin.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await titles(screen))[0]).toBe('版本甲');
+    } finally {
+      await context.close();
+    }
+  });
 });

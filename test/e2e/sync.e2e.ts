@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +143,46 @@ describe('LAN sync between two running apps', () => {
       blocker.close();
       removeDir(a.dataDir);
       removeDir(b.dataDir);
+    }
+  });
+
+  it('shows a locked address, and stops hosting when the code has been guessed at too often', async () => {
+    const port = await freePort();
+    const a = await device(port);
+    try {
+      const app = await openApp(browser, a);
+      const screen = await openSyncScreen(app.page);
+      await screen.getByRole('switch', { name: '作为主机' }).click();
+      const code = ((await screen.getByTestId('host-code').textContent()) ?? '').replace('配对码：', '');
+      const wrong = code === '0000' ? '1111' : '0000';
+      const guess = (from: string) =>
+        new Promise<number>((resolve) => {
+          const req = http.get(
+            { host: '127.0.0.1', port, path: `/ping?token=${wrong}`, localAddress: from, agent: false },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', () => resolve(0));
+        });
+      for (let i = 0; i < 5; i++) expect(await guess('127.0.0.2')).toBe(403);
+      await screen
+        .getByTestId('host-locked')
+        .getByText(/127\.0\.0\.2/)
+        .waitFor();
+      for (let i = 0; i < 5; i++) await guess('127.0.0.3');
+      await screen.getByText('配对码被试错太多次，已停止作为主机；重新打开开关会换一个新配对码').waitFor();
+      expect(await screen.getByRole('switch', { name: '作为主机' }).isChecked()).toBe(false);
+      await screenshot(app.page, 'sync-host-stopped');
+      // Switched on again: a new code, and the notice is gone.
+      await screen.getByRole('switch', { name: '作为主机' }).click();
+      await screen.getByTestId('host-code').waitFor();
+      expect(await screen.getByTestId('host-stopped').count()).toBe(0);
+      await app.context.close();
+    } finally {
+      await a.stop();
+      removeDir(a.dataDir);
     }
   });
 });

@@ -150,6 +150,19 @@ describe('accessibility', () => {
         await check('ask');
         await page.keyboard.press('Escape');
         await expect.poll(() => region(page).count()).toBe(0);
+        await screen(page, 3).getByRole('button', { name: '最近删除' }).click();
+        await region(page).waitFor();
+        await check('recently-deleted');
+        await page.keyboard.press('Escape');
+        await expect.poll(() => region(page).count()).toBe(0);
+        await screen(page, 3).getByTestId('note-card').first().click();
+        await region(page).getByRole('button', { name: '历史版本' }).click();
+        await expect.poll(() => region(page).count()).toBe(2);
+        await check('note-history');
+        await page.keyboard.press('Escape');
+        await expect.poll(() => region(page).count()).toBe(1);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => region(page).count()).toBe(0);
         await screen(page, 3).getByRole('button', { name: '新建笔记' }).click();
         await region(page).waitFor();
         await check('note-editor');
@@ -240,6 +253,22 @@ describe('pushed pages', () => {
       before: (p) => tab(p, '知识'),
       opener: (p) => screen(p, 3).getByRole('button', { name: '问知识库' }),
       depth: 1,
+    },
+    {
+      name: '最近删除',
+      before: (p) => tab(p, '知识'),
+      opener: (p) => screen(p, 3).getByRole('button', { name: '最近删除' }),
+      depth: 1,
+    },
+    {
+      name: '历史版本',
+      before: async (p) => {
+        await tab(p, '知识');
+        await screen(p, 3).getByTestId('note-card').first().click();
+        await region(p).getByRole('heading', { name: '编辑笔记' }).waitFor();
+      },
+      opener: (p) => region(p).getByRole('button', { name: '历史版本' }),
+      depth: 2,
     },
     {
       name: 'AI 用量',

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { importTooLargeMessage, MAX_IMPORT_FILE_BYTES, titleFrom } from '../../shared/notes';
+import { importTooLargeMessage, MAX_IMPORT_FILE_BYTES, NOTE_LIMITS, titleFrom } from '../../shared/notes';
 import type { NotesStore } from '../store/notes';
+import { UserError } from '../user_error';
 
 export interface ImportFile {
   name: string;
@@ -30,7 +31,13 @@ export function importedNoteId(title: string, text: string): string {
  */
 export function importNoteFiles(notes: NotesStore, files: readonly ImportFile[]): ImportCounts {
   for (const f of files) {
-    if (f.bytes.length > MAX_IMPORT_FILE_BYTES) throw new Error(importTooLargeMessage(f.name));
+    if (f.bytes.length > MAX_IMPORT_FILE_BYTES) throw new UserError(importTooLargeMessage(f.name));
+  }
+  // A heading line can be a whole file long: such a title could not sync.
+  for (const f of files) {
+    if (titleFrom(f.name, decodeNoteText(f.bytes)).length > NOTE_LIMITS.title) {
+      throw new UserError(`「${f.name}」的标题太长（超过 ${NOTE_LIMITS.title} 个字符），没有导入`);
+    }
   }
   const counts: ImportCounts = { imported: 0, skipped: 0 };
   for (const f of files) {

@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type Database from 'better-sqlite3';
+import { NOTE_LIMITS } from '../../shared/notes';
 import { DEVICE_ONLY_PREFIXES, isDeviceOnlySetting } from '../../shared/settings';
 import { SYNC_TABLES, type SyncCounts, type SyncTable } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
@@ -285,12 +286,32 @@ class BatchWriter {
   #pending: Pending[] = [];
   #tentative = new Map<SyncTable, number>();
 
+  readonly #origin?: string;
+
+  /**
+   * `origin` names where the rows come from for the triggers that record it; it is written inside
+   * each transaction and removed before the commit, so no other connection ever sees it.
+   */
   constructor(
     raw: Database.Database,
     private readonly counts: SyncCounts,
+    origin?: string,
   ) {
     this.#raw = raw;
     this.#joined = raw.inTransaction;
+    this.#origin = origin;
+    if (this.#joined) this.#mark(true);
+  }
+
+  #mark(on: boolean): void {
+    if (this.#origin === undefined) return;
+    if (on) this.#raw.prepare('INSERT OR REPLACE INTO sync_merge_origin(one, origin) VALUES(1, ?);').run(this.#origin);
+    else this.#raw.prepare('DELETE FROM sync_merge_origin;').run();
+  }
+
+  /** Ends a merge inside the caller's transaction: what it did is the caller's to commit. */
+  finish(): void {
+    if (this.#joined && this.#raw.inTransaction) this.#mark(false);
   }
 
   run(stmt: Database.Statement, values: Param[], table: SyncTable): void {
@@ -298,7 +319,10 @@ class BatchWriter {
       if (stmt.run(values).changes > 0) this.counts[table]++;
       return;
     }
-    if (!this.#raw.inTransaction) this.#raw.exec('BEGIN IMMEDIATE;');
+    if (!this.#raw.inTransaction) {
+      this.#raw.exec('BEGIN IMMEDIATE;');
+      this.#mark(true);
+    }
     // better-sqlite3 reports SQLite's changes() for the statement: trigger writes are not counted.
     const changed = stmt.run(values).changes > 0;
     this.#pending.push({ stmt, values, table });
@@ -311,6 +335,7 @@ class BatchWriter {
     if (this.#joined || this.#pending.length === 0) return;
     try {
       if (!this.#raw.inTransaction) throw new Error('the batch was rolled back');
+      this.#mark(false);
       this.#raw.exec('COMMIT;');
     } catch {
       if (this.#raw.inTransaction) this.#raw.exec('ROLLBACK;');
@@ -334,7 +359,23 @@ class BatchWriter {
   private replay(): void {
     const rows = this.#pending;
     this.#clear();
-    for (const p of rows) if (p.stmt.run(p.values).changes > 0) this.counts[p.table]++;
+    for (const p of rows) {
+      if (this.#origin === undefined) {
+        if (p.stmt.run(p.values).changes > 0) this.counts[p.table]++;
+        continue;
+      }
+      this.#raw.exec('BEGIN IMMEDIATE;');
+      try {
+        this.#mark(true);
+        const changed = p.stmt.run(p.values).changes > 0;
+        this.#mark(false);
+        this.#raw.exec('COMMIT;');
+        if (changed) this.counts[p.table]++;
+      } catch (e) {
+        if (this.#raw.inTransaction) this.#raw.exec('ROLLBACK;');
+        throw e;
+      }
+    }
   }
 
   #clear(): void {
@@ -349,6 +390,192 @@ export const MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
 /** All six counts at 0, in the bundle's table order. */
 export function emptyCounts(): SyncCounts {
   return Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as SyncCounts;
+}
+
+// The merge gate: one decision per incoming row, whatever the path that brought it (a full
+// bundle, a page, a stream, a cloud file). A peer is trusted neither with time nor with size.
+
+/** How far ahead of this clock a peer's time may be before its row waits. */
+export const FUTURE_SKEW_MS = 10 * 60_000;
+/** Text members in general (titles, tags, a setting's value …), in UTF-16 code units. */
+export const TEXT_MAX = 32 * 1024;
+/** The long texts: an item's summary, a day note, a day summary. */
+export const LONG_TEXT_MAX = 1024 * 1024;
+/** A row's key (a note or item id, a day, a term). */
+export const KEY_MAX = 1024;
+/** A setting's key: ASCII letters, digits, "_" and "." only, so no look-alike key is ever stored. */
+export const SETTING_KEY = /^[A-Za-z0-9_.]{1,128}$/;
+/** Rows waiting for their time, at most; beyond it a future row is skipped. */
+export const MAX_DEFERRED_ROWS = 100_000;
+
+interface GateRule {
+  /** The time the conflict rule compares: a row dated past now + skew waits. */
+  stamp?: string;
+  /** Other times, clamped to now + skew. */
+  clamp: readonly string[];
+  /** Text bounds that differ from TEXT_MAX. */
+  texts?: Readonly<Record<string, number>>;
+}
+
+const GATE: Readonly<Record<SyncTable, GateRule>> = {
+  notes: {
+    stamp: 'updated_at',
+    clamp: ['created_at'],
+    texts: { title: NOTE_LIMITS.title, tags: NOTE_LIMITS.tags, body: NOTE_LIMITS.body },
+  },
+  items: { clamp: ['published_at', 'fetched_at', 'created_at'], texts: { summary: LONG_TEXT_MAX } },
+  day_notes: { stamp: 'updated_at', clamp: [], texts: { note: LONG_TEXT_MAX } },
+  day_summaries: { stamp: 'updated_at', clamp: [], texts: { summary: LONG_TEXT_MAX } },
+  watch_terms: { clamp: ['created_at'] },
+  settings: { stamp: 'updated_at', clamp: [] },
+};
+
+/** The gate's answer: merge (the row, its other times clamped), wait for its time, or skip it. */
+export type RowVerdict =
+  | { verdict: 'ok'; row: Readonly<Record<string, unknown>> }
+  | { verdict: 'defer'; stamp: number }
+  | { verdict: 'skip'; reason: string };
+
+const SPEC_OF = new Map<SyncTable, TableSpec>();
+
+/**
+ * Decides one incoming row of `table` at this device's time `now`. Members of the wrong type are
+ * left to the merge's own type check, and missing ones take their defaults there (which the gate
+ * would pass), so a raw row from a peer may be given as it came. Every column the schema keeps as
+ * an integer takes a safe integer only; text members and keys are bounded, settings keys
+ * well-formed; a row whose compared time lies beyond now + FUTURE_SKEW_MS is deferred, and other
+ * times are clamped there.
+ */
+export function checkRow(table: SyncTable, row: Readonly<Record<string, unknown>>, now: number): RowVerdict {
+  let spec = SPEC_OF.get(table);
+  if (!spec) {
+    spec = TABLES.find((t) => t.name === table) as TableSpec;
+    SPEC_OF.set(table, spec);
+  }
+  const rule = GATE[table];
+  for (const col of spec.columns) {
+    const v = row[col.name];
+    if (typeof v === 'number' && col.kind === 'number' && !Number.isSafeInteger(v)) {
+      return { verdict: 'skip', reason: `${table}.${col.name} 不是安全整数` };
+    }
+    if (typeof v === 'string' && col.kind === 'text') {
+      const max = col.name === spec.key ? KEY_MAX : (rule.texts?.[col.name] ?? TEXT_MAX);
+      if (v.length > max) return { verdict: 'skip', reason: `${table}.${col.name} 太长` };
+    }
+  }
+  if (table === 'settings') {
+    const key = row.key;
+    if (typeof key === 'string' && !SETTING_KEY.test(key)) return { verdict: 'skip', reason: 'settings.key 不合格式' };
+  }
+  const latest = now + FUTURE_SKEW_MS;
+  const stamp = rule.stamp === undefined ? undefined : row[rule.stamp];
+  if (typeof stamp === 'number' && stamp > latest) return { verdict: 'defer', stamp };
+  let out: Record<string, unknown> | undefined;
+  for (const name of rule.clamp) {
+    const v = row[name];
+    if (typeof v === 'number' && v > latest) {
+      out ??= { ...row };
+      out[name] = latest;
+    }
+  }
+  return { verdict: 'ok', row: out ?? row };
+}
+
+/**
+ * What a merge did not take: rows waiting for their time, and rows skipped as unfit. One tally
+ * may serve several merges of one sync (a pull and the reply to a push carry the same rows): each
+ * row is counted once, by `seen`.
+ */
+export interface MergeTally {
+  deferred: number;
+  skipped: number;
+  seen?: Set<string>;
+}
+
+export function emptyTally(): MergeTally {
+  return { deferred: 0, skipped: 0, seen: new Set() };
+}
+
+function tallyRow(tally: MergeTally, what: 'deferred' | 'skipped', table: SyncTable, key: unknown): void {
+  const id = `${what}\u0000${table}\u0000${String(key)}`;
+  if (tally.seen?.has(id)) return;
+  tally.seen?.add(id);
+  tally[what]++;
+}
+
+/** The members a sync result carries about rows not merged: only those that are not 0. */
+export function tallyMembers(t: MergeTally): Partial<MergeTally> {
+  return { ...(t.deferred > 0 ? { deferred: t.deferred } : {}), ...(t.skipped > 0 ? { skipped: t.skipped } : {}) };
+}
+
+export interface MergeOptions {
+  /** Where the rows come from (a peer's device id, a cloud file); the history and change tracking record it. */
+  origin?: string;
+  /** Filled with the rows deferred and skipped. */
+  tally?: MergeTally;
+  /** This device's time for the gate; the clock by default. */
+  now?: number;
+}
+
+/** The origin a caller's transaction names for the rows it merges, if any. */
+function mergeOrigin(raw: Database.Database): string | null {
+  const row = raw.prepare('SELECT origin FROM sync_merge_origin;').get() as { origin: string } | undefined;
+  return row?.origin ?? null;
+}
+
+/**
+ * Keeps a row that waits for its time, device-locally. Of two waiting versions of one row the
+ * later one stays, as the conflict rule would keep it.
+ */
+function deferRow(
+  db: AppDatabase,
+  table: SyncTable,
+  key: Param,
+  row: unknown,
+  stamp: number,
+  origin: string | undefined,
+): boolean {
+  const raw = db.sql.raw;
+  const held = raw.prepare('SELECT 1 FROM sync_deferred WHERE tbl = ? AND key = ?;').get(table, String(key));
+  if (!held) {
+    const count = raw.prepare('SELECT COUNT(*) AS c FROM sync_deferred;').get() as { c: number };
+    if (count.c >= MAX_DEFERRED_ROWS) return false;
+  }
+  raw
+    .prepare(
+      'INSERT INTO sync_deferred(tbl, key, row, stamp, origin) VALUES(?, ?, ?, ?, ?) ' +
+        'ON CONFLICT(tbl, key) DO UPDATE SET row = excluded.row, stamp = excluded.stamp, origin = excluded.origin ' +
+        'WHERE excluded.stamp > sync_deferred.stamp;',
+    )
+    .run(table, String(key), JSON.stringify(row), stamp, origin ?? mergeOrigin(raw));
+  return true;
+}
+
+/**
+ * Merges the waiting rows whose time has come (through the gate again, as rows from their
+ * origin), and removes them. Returns what they changed.
+ */
+export function mergeDueRows(db: AppDatabase, now: number = db.sql.now, tally?: MergeTally): SyncCounts {
+  const counts = emptyCounts();
+  const raw = db.sql.raw;
+  const due = raw
+    .prepare('SELECT tbl, key, row, origin FROM sync_deferred WHERE stamp <= ? ORDER BY origin, tbl;')
+    .all(now + FUTURE_SKEW_MS) as Array<{ tbl: SyncTable; key: string; row: string; origin: string | null }>;
+  if (due.length === 0) return counts;
+  const byOrigin = new Map<string, Record<string, unknown[]>>();
+  for (const d of due) {
+    const tables = byOrigin.get(d.origin ?? '') ?? {};
+    const rows = tables[d.tbl] ?? [];
+    rows.push(JSON.parse(d.row));
+    tables[d.tbl] = rows;
+    byOrigin.set(d.origin ?? '', tables);
+  }
+  const drop = raw.prepare('DELETE FROM sync_deferred WHERE tbl = ? AND key = ? AND stamp <= ?;');
+  for (const [origin, tables] of byOrigin) {
+    addCounts(counts, mergeSyncBundle(db, { tables }, { origin: origin || undefined, tally, now }));
+  }
+  for (const d of due) drop.run(d.tbl, d.key, now + FUTURE_SKEW_MS);
+  return counts;
 }
 
 /** Adds `more` into `into`, table by table; returns `into`. */
@@ -373,14 +600,16 @@ export function decodeBundle(bytes: Uint8Array): unknown {
  * follows through its triggers. The tables it changed are announced once, when it ends. A row of
  * the wrong shape raises; the rows before it stay merged.
  */
-export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
+export function mergeSyncBundle(db: AppDatabase, bundle: unknown, opts: MergeOptions = {}): SyncCounts {
   if (!isObject(bundle)) throw new BundleFormatError('不是 JSON 对象');
   const tables = bundle.tables ?? {};
   if (!isObject(tables)) throw new BundleFormatError('tables 不是对象');
   const counts = emptyCounts();
   const raw = db.sql.raw;
   const now = () => db.sql.now;
-  const writer = new BatchWriter(raw, counts);
+  const writer = new BatchWriter(raw, counts, opts.origin);
+  const tally = opts.tally ?? emptyTally();
+  const at = opts.now ?? db.sql.now;
   try {
     for (const spec of TABLES) {
       const rows = tables[spec.name] ?? [];
@@ -394,8 +623,19 @@ export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
           ? raw.prepare(`SELECT 1 FROM ${spec.name} WHERE ${spec.key} = ?;`).pluck()
           : undefined;
       for (let i = 0; i < rows.length; i++) {
-        const values = rowValues(spec, rows[i], i, now);
+        let values = rowValues(spec, rows[i], i, now);
         if (!values) continue;
+        const check = checkRow(spec.name, rows[i] as Record<string, unknown>, at);
+        if (check.verdict === 'skip') {
+          tallyRow(tally, 'skipped', spec.name, values[0]);
+          continue;
+        }
+        if (check.verdict === 'defer') {
+          const kept = deferRow(db, spec.name, values[0], rows[i], check.stamp, opts.origin);
+          tallyRow(tally, kept ? 'deferred' : 'skipped', spec.name, values[0]);
+          continue;
+        }
+        if (check.row !== rows[i]) values = rowValues(spec, check.row, i, now) as Param[];
         // Keys that stay on a device are not taken from another one either.
         if (spec.deviceOnly?.test(String(values[0]))) continue;
         if (present?.get(values[0]) !== undefined) continue;
@@ -407,6 +647,7 @@ export function mergeSyncBundle(db: AppDatabase, bundle: unknown): SyncCounts {
     writer.keepBeforeFailure();
     throw e;
   } finally {
+    writer.finish();
     // One announcement for the whole merge, also for the rows a failing one left merged.
     db.sql.changed(SYNC_TABLES.filter((t) => counts[t] > 0));
   }

@@ -1,7 +1,7 @@
 import { jsonParser } from 'stream-json/core/parser.js';
 import { SYNC_TABLES, type SyncTable } from '../../shared/sync';
 import type { AppDatabase } from '../app_database';
-import { addCounts, BundleFormatError, emptyCounts, mergeSyncBundle } from './bundle';
+import { addCounts, BundleFormatError, emptyCounts, type MergeTally, mergeSyncBundle } from './bundle';
 import { withOrigin } from './change_tracking';
 
 /** Deeper than any bundle row (a row is an object of scalars at depth 4): such input is refused. */
@@ -46,13 +46,15 @@ export class StreamMerger {
   #key?: string;
   #origin?: string;
   #expectDeviceId = false;
-  #expectDeviceName = false;
-  #deviceName?: string;
   #batch: unknown[] = [];
   #batchChars = 0;
   #batchStart = 0;
   #index = 0;
   rows = 0;
+  /** Filled with the rows the merge gate deferred or skipped. */
+  tally?: MergeTally;
+  /** The name the bundle gives its device, once read. */
+  deviceName?: string;
 
   constructor(
     private readonly db: AppDatabase,
@@ -60,11 +62,6 @@ export class StreamMerger {
     origin?: string,
   ) {
     this.#origin = origin;
-  }
-
-  /** The device name the bundle carries, once read. */
-  get deviceName(): string | undefined {
-    return this.#deviceName;
   }
 
   /** The device the bundle names, once its "deviceId" has been read. */
@@ -209,7 +206,6 @@ export class StreamMerger {
     if (this.#depth === 1) {
       this.#top = key;
       this.#expectDeviceId = key === 'deviceId';
-      this.#expectDeviceName = key === 'deviceName';
     } else if (this.#depth === 2 && this.#top === 'tables') {
       this.#flush();
       this.#table = key;
@@ -227,10 +223,7 @@ export class StreamMerger {
       if (typeof v === 'string' && this.#origin === undefined) this.#origin = v;
       this.#expectDeviceId = false;
     }
-    if (d === 1 && this.#expectDeviceName) {
-      if (typeof v === 'string') this.#deviceName = v;
-      this.#expectDeviceName = false;
-    }
+    if (d === 1 && this.#top === 'deviceName' && typeof v === 'string') this.deviceName = v;
     if (d === 1 && this.#top === 'tables' && v !== null) throw new BundleFormatError('tables 不是对象');
     if (d === 2 && this.#inRows() && v !== null) throw new BundleFormatError(`${this.#table} 不是数组`);
     if (d === 3 && this.#inRows()) this.#badRow();
@@ -259,7 +252,7 @@ export class StreamMerger {
     if (rows.length === 0 || table === undefined || !isSyncTable(table)) return;
     const origin = this.#origin ?? UNKNOWN_ORIGIN;
     const merge = (part: unknown[]) =>
-      withOrigin(this.db.sql, origin, () => mergeSyncBundle(this.db, { tables: { [table]: part } }));
+      withOrigin(this.db.sql, origin, () => mergeSyncBundle(this.db, { tables: { [table]: part } }, { tally: this.tally }));
     try {
       addCounts(this.counts, merge(rows));
     } catch {

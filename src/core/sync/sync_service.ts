@@ -9,7 +9,17 @@ import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notify/notifier';
 import type { NetworkPort } from '../platform';
 import { UserError } from '../user_error';
-import { addCounts, anyCounted, decodeBundle, emptyCounts, mergeSyncBundle } from './bundle';
+import {
+  addCounts,
+  anyCounted,
+  decodeBundle,
+  emptyCounts,
+  emptyTally,
+  type MergeTally,
+  mergeDueRows,
+  mergeSyncBundle,
+  tallyMembers,
+} from './bundle';
 import { type Cursor, fileEpoch, readCursor, recordSyncState, withOrigin, writeCursor } from './change_tracking';
 import { lanBase } from './lan_address';
 import { lanBytes, lanChunks, lanDiscard, lanOpen, streamTo } from './lan_wire';
@@ -25,8 +35,21 @@ const PUSH_TIMEOUT_MS = 60_000;
 export const MAX_STREAMED_BUNDLE_BYTES = 2 * 1024 * 1024 * 1024;
 /** Wrong codes from one address before it is locked out until hosting stops. */
 const LOCK_AFTER_WRONG = 5;
-/** Wrong codes in all before the code is replaced. */
-const NEW_CODE_AFTER_WRONG = 20;
+/**
+ * Wrong codes in all, from any addresses, per shown code; then hosting stops. A guesser gets at
+ * most this many tries out of 10 000 for each code the user shows.
+ */
+export const WRONG_CODES_PER_CODE = 10;
+export const TOO_MANY_WRONG_TEXT = '配对码被试错太多次，已停止作为主机；重新打开开关会换一个新配对码';
+/** Open connections one address may hold at once; a client needs one or two. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 4;
+/** Time for a request's headers to arrive in full. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A connection that carries no byte for this long (headers, body, between requests) is dropped. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** After the first seconds a request body must keep coming at least this fast on average. */
+export const MIN_BODY_BYTES_PER_SECOND = 8 * 1024;
+const MIN_RATE_GRACE_MS = 10_000;
 
 export interface SyncServiceOptions {
   network?: NetworkPort;
@@ -37,6 +60,51 @@ export interface SyncServiceOptions {
   pageBytes?: number;
   /** Called after a merge here (as host or client) changed rows, so other state can reload. */
   onMerged?: () => void;
+  /** The host's bounds on slow or many connections; tests narrow them. */
+  limits?: Partial<HostLimits>;
+}
+
+export interface HostLimits {
+  connectionsPerAddress: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  minBodyBytesPerSecond: number;
+  minRateGraceMs: number;
+}
+
+const DEFAULT_LIMITS: HostLimits = {
+  connectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
+  headersTimeoutMs: HEADERS_TIMEOUT_MS,
+  idleTimeoutMs: IDLE_TIMEOUT_MS,
+  minBodyBytesPerSecond: MIN_BODY_BYTES_PER_SECOND,
+  minRateGraceMs: MIN_RATE_GRACE_MS,
+};
+
+/**
+ * Drops a request whose body comes slower on average than the minimum rate once the grace time is
+ * over (the socket's idle limit covers a body that stops). Not a total time: a large bundle on a
+ * slow link may take long. Reads the socket's own byte count, so it leaves the body's reader alone.
+ * Returns the function that stops watching.
+ */
+function watchPace(req: http.IncomingMessage, limits: HostLimits): () => void {
+  const started = Date.now();
+  const base = req.socket.bytesRead;
+  const pace = setInterval(
+    () => {
+      if (req.complete) return stop();
+      const elapsed = Date.now() - started;
+      const got = req.socket.bytesRead - base;
+      if (elapsed >= limits.minRateGraceMs && (got * 1000) / elapsed < limits.minBodyBytesPerSecond) {
+        stop();
+        req.socket.destroy();
+      }
+    },
+    Math.max(50, Math.min(1000, limits.minRateGraceMs / 4)),
+  );
+  pace.unref();
+  const stop = () => clearInterval(pace);
+  req.once('close', stop);
+  return stop;
 }
 
 class TooLarge extends Error {}
@@ -116,6 +184,13 @@ export class SyncService extends ChangeNotifier {
   #hosting = false;
   #wrongByPeer = new Map<string, number>();
   #wrongTotal = 0;
+  /** Why hosting stopped on its own; shown until the switch is turned on again. */
+  #stoppedBecause?: string;
+  /** What clients' bundles brought that was not merged, while this hosting lasts. */
+  #hostTally = emptyTally();
+  #hostTallyShown = '';
+  #connections = new Map<string, number>();
+  readonly #limits: HostLimits;
   readonly #network: NetworkPort;
   readonly #bind: string;
   readonly #maxBody: number;
@@ -138,6 +213,7 @@ export class SyncService extends ChangeNotifier {
     this.#maxBody = opts.maxBodyBytes ?? MAX_STREAMED_BUNDLE_BYTES;
     this.#pageBytes = opts.pageBytes ?? DEFAULT_PAGE_BYTES;
     this.#onMerged = opts.onMerged ?? (() => {});
+    this.#limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.#port = host.lanPort;
   }
 
@@ -179,6 +255,9 @@ export class SyncService extends ChangeNotifier {
       port: this.#port,
       deviceName: this.deviceName,
       progress: this.#progress,
+      lockedAddresses: [...this.#wrongByPeer].filter(([, n]) => n >= LOCK_AFTER_WRONG).map(([peer]) => plainAddress(peer)),
+      stoppedBecause: this.#stoppedBecause ?? null,
+      hostNotMerged: tallyMembers(this.#hostTally),
       lastClient: this.#lastClient,
     };
   }
@@ -215,9 +294,24 @@ export class SyncService extends ChangeNotifier {
   async #start(): Promise<void> {
     this.#token = this.makeToken();
     this.#resetLockout();
-    const server = http.createServer((req, res) => {
-      void this.handle(req, res);
-    });
+    this.#stoppedBecause = undefined;
+    this.#hostTally = emptyTally();
+    this.#hostTallyShown = '';
+    const limits = this.#limits;
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        // A full bundle may be large: the body is bounded by its rate and idle time, not a total.
+        requestTimeout: 0,
+        // How often the header limit is checked; Node's default (30 s) would triple it.
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4)),
+      },
+      (req, res) => {
+        void this.handle(req, res);
+      },
+    );
+    this.#connections = new Map();
+    server.on('connection', (socket) => this.#admit(socket));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -235,6 +329,7 @@ export class SyncService extends ChangeNotifier {
     // A client merges the snapshot (seconds for a full archive) before it pushes on the same
     // connection: an idle limit shorter than that would cut the push off as it starts.
     server.keepAliveTimeout = 120_000;
+    server.timeout = limits.idleTimeoutMs;
     this.#server = server;
     this.#port = (server.address() as AddressInfo).port;
     // Listening on one interface only: that is where peers must connect.
@@ -264,14 +359,41 @@ export class SyncService extends ChangeNotifier {
     this.#wrongTotal = 0;
   }
 
-  #wrongCode(peer: string): void {
-    this.#wrongByPeer.set(peer, (this.#wrongByPeer.get(peer) ?? 0) + 1);
-    this.#wrongTotal++;
-    if (this.#wrongTotal >= NEW_CODE_AFTER_WRONG && this.#hosting) {
-      this.#token = this.makeToken();
-      this.#wrongTotal = 0;
-      this.notifyListeners();
+  /** At most a few open connections per address; more are closed as they come. */
+  #admit(socket: import('node:net').Socket): void {
+    const peer = socket.remoteAddress ?? '';
+    const open = this.#connections.get(peer) ?? 0;
+    if (open >= this.#limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
     }
+    this.#connections.set(peer, open + 1);
+    socket.once('close', () => {
+      const left = (this.#connections.get(peer) ?? 1) - 1;
+      if (left > 0) this.#connections.set(peer, left);
+      else this.#connections.delete(peer);
+    });
+  }
+
+  /** Counts one wrong code; true when the shown code's budget is spent and hosting must stop. */
+  #wrongCode(peer: string): boolean {
+    const wrong = (this.#wrongByPeer.get(peer) ?? 0) + 1;
+    this.#wrongByPeer.set(peer, wrong);
+    this.#wrongTotal++;
+    if (this.#wrongTotal >= WRONG_CODES_PER_CODE) {
+      // No code is accepted from here on. A new code instead would give a guesser from many
+      // addresses a fresh budget each time.
+      this.#token = undefined;
+      return true;
+    }
+    if (wrong === LOCK_AFTER_WRONG) this.notifyListeners();
+    return false;
+  }
+
+  async #stopForGuessing(): Promise<void> {
+    await this.stopHosting();
+    this.#stoppedBecause = TOO_MANY_WRONG_TEXT;
+    this.notifyListeners();
   }
 
   /** After a merge that changed rows, or that failed part way (what it merged stays). */
@@ -284,7 +406,7 @@ export class SyncService extends ChangeNotifier {
 
   /** A client's push was merged here: the sync screen says with whom, and when. */
   #clientSynced(name: unknown): void {
-    this.#lastClient = { name: typeof name === 'string' && name !== '' ? name : '对端', at: this.db.now };
+    this.#lastClient = { name: typeof name === 'string' && name !== '' ? name.slice(0, 200) : '对端', at: this.db.now };
     this.notifyListeners();
   }
 
@@ -303,12 +425,16 @@ export class SyncService extends ChangeNotifier {
     pieces: AsyncIterable<Uint8Array>,
     onRows?: (n: number) => void,
     origin?: string,
+    tally: MergeTally = emptyTally(),
     fromClient = false,
   ): Promise<SyncCounts> {
     const merger = new StreamMerger(this.db, onRows, origin);
+    merger.tally = tally;
     try {
       for await (const c of pieces) merger.write(c);
       const counts = merger.end();
+      // The history names the rows' origin as the bundle names itself.
+      if (merger.origin && merger.deviceName) this.db.history.namePeer(merger.origin, merger.deviceName.slice(0, 200));
       if (fromClient) this.#clientSynced(merger.deviceName);
       this.#afterMerge(anyCounted(counts));
       return counts;
@@ -319,12 +445,27 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** One page from a peer, merged together with the cursor it advances, in one transaction. */
-  #mergePage(peerId: string, page: unknown, cursor: Cursor, cursorOf: string): SyncCounts {
+  #mergePage(peerId: string, page: unknown, cursor: Cursor, cursorOf: string, tally?: MergeTally): SyncCounts {
     const counts = withOrigin(this.db.sql, peerId, () => {
-      const c = mergeSyncBundle(this.db, page);
+      const c = mergeSyncBundle(this.db, page, { tally });
       writeCursor(this.db.sql.raw, cursorOf, cursor, this.db.now);
       return c;
     });
+    this.#afterMerge(anyCounted(counts));
+    return counts;
+  }
+
+  /** The screen hears when a client's bundle left rows unmerged. */
+  #toldTally(): void {
+    const now = `${this.#hostTally.deferred}/${this.#hostTally.skipped}`;
+    if (now === this.#hostTallyShown) return;
+    this.#hostTallyShown = now;
+    this.notifyListeners();
+  }
+
+  /** Rows that waited for their time and whose time has come, merged before anything new. */
+  #mergeDue(tally?: MergeTally): SyncCounts {
+    const counts = mergeDueRows(this.db, this.db.now, tally);
     this.#afterMerge(anyCounted(counts));
     return counts;
   }
@@ -350,9 +491,13 @@ export class SyncService extends ChangeNotifier {
       const peer = req.socket.remoteAddress ?? '';
       if ((this.#wrongByPeer.get(peer) ?? 0) >= LOCK_AFTER_WRONG) return send(res, 429, { error: 'locked' });
       if (!sameCode(given, this.#token)) {
-        this.#wrongCode(peer);
+        // Only a request that presents a code is a guess: a browser's stray request locks nobody out.
+        const spent = given !== null && given !== '' && this.#token !== undefined && this.#wrongCode(peer);
+        // The answer goes out before the host closes every connection.
+        if (spent) res.once('close', () => void this.#stopForGuessing());
         return send(res, 403, { error: 'token' });
       }
+      if (req.method === 'POST') watchPace(req, this.#limits);
       if (path === '/ping') {
         return send(res, 200, {
           deviceId: this.db.deviceId,
@@ -366,7 +511,9 @@ export class SyncService extends ChangeNotifier {
         return await streamTo(res, exportStream(this.db, this.deviceName));
       }
       if (path === '/merge' && req.method === 'POST') {
-        const merged = await this.#mergeStream(capped(req, this.#maxBody), undefined, undefined, true);
+        this.#mergeDue();
+        const merged = await this.#mergeStream(capped(req, this.#maxBody), undefined, undefined, this.#hostTally, true);
+        this.#toldTally();
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         return await streamTo(res, exportStream(this.db, this.deviceName, { merged }));
       }
@@ -433,7 +580,9 @@ export class SyncService extends ChangeNotifier {
     const restart = from.items === 0 && from.changes === 0;
     const follows = have !== undefined && have.epoch === epoch && have.items === from.items && have.changes === from.changes;
     if (!restart && !follows) return send(res, 409, { error: 'cursor', cursor: have ?? null });
-    const merged = this.#mergePage(device, page, next, device);
+    this.#mergeDue();
+    const merged = this.#mergePage(device, page, next, device, this.#hostTally);
+    this.#toldTally();
     this.#clientSynced((page as { deviceName?: unknown } | null)?.deviceName);
     send(res, 200, { merged, cursor: next });
   }
@@ -459,23 +608,32 @@ export class SyncService extends ChangeNotifier {
     const ext = fields[EXTENSIONS_MEMBER];
     const paged =
       Array.isArray(ext) && ext.includes(PAGED_EXTENSION) && typeof fields.deviceId === 'string' && fields.deviceId !== '';
+    // The history names what came from the host after the name it gives itself.
+    if (typeof fields.deviceId === 'string' && fields.deviceId !== '' && fields.deviceId.length <= 200) {
+      this.db.history.namePeer(fields.deviceId, peerName.slice(0, 200));
+    }
+    const tally = emptyTally();
 
     this.#syncStartedAt = Date.now();
     this.#progressShownAt = 0;
     try {
-      const counts = paged
-        ? await this.#syncPaged(base, code, fields.deviceId as string)
-        : await this.#syncPlain(base, code, max);
+      const counts = this.#mergeDue(tally);
+      addCounts(
+        counts,
+        paged
+          ? await this.#syncPaged(base, code, fields.deviceId as string, tally)
+          : await this.#syncPlain(base, code, max, tally),
+      );
       this.db.settings.set(SETTINGS.lastSyncAt, this.db.now);
       this.#recordState();
-      return { counts, peerName };
+      return { counts, peerName, ...tallyMembers(tally) };
     } finally {
       this.#setProgress(null);
     }
   }
 
   /** Exactly the plain exchange: the whole bundle each way, both streamed. */
-  async #syncPlain(base: string, code: string, max: number): Promise<SyncCounts> {
+  async #syncPlain(base: string, code: string, max: number, tally: MergeTally): Promise<SyncCounts> {
     const counts = emptyCounts();
     const progress = { done: 0, total: 0 };
     const snapshot = await lanOpen(`${base}/snapshot?token=${code}`, PULL_TIMEOUT_MS, max);
@@ -496,7 +654,7 @@ export class SyncService extends ChangeNotifier {
       const total = length && bytes > 0 ? Math.max(rows, Math.round((rows * length) / bytes)) : 0;
       this.#setProgress({ done: rows, total });
     };
-    addCounts(counts, await this.#mergeStream(counted(lanChunks(snapshot)), onRows));
+    addCounts(counts, await this.#mergeStream(counted(lanChunks(snapshot)), onRows, undefined, tally));
     progress.done = this.#progress?.done ?? 0;
     const reply = await lanOpen(`${base}/merge?token=${code}`, PUSH_TIMEOUT_MS, max, exportStream(this.db, this.deviceName));
     if (reply.status !== 200) {
@@ -505,7 +663,12 @@ export class SyncService extends ChangeNotifier {
     }
     addCounts(
       counts,
-      await this.#mergeStream(lanChunks(reply), (rows) => this.#setProgress({ done: progress.done + rows, total: 0 })),
+      await this.#mergeStream(
+        lanChunks(reply),
+        (rows) => this.#setProgress({ done: progress.done + rows, total: 0 }),
+        undefined,
+        tally,
+      ),
     );
     return counts;
   }
@@ -516,7 +679,7 @@ export class SyncService extends ChangeNotifier {
    * from the host. An unknown or other epoch starts from the beginning; a host whose file was
    * replaced also gets everything of ours again, its own rows too.
    */
-  async #syncPaged(base: string, code: string, hostId: string): Promise<SyncCounts> {
+  async #syncPaged(base: string, code: string, hostId: string, tally: MergeTally): Promise<SyncCounts> {
     const raw = this.db.sql.raw;
     const me = encodeURIComponent(this.db.deviceId);
     const counts = emptyCounts();
@@ -537,7 +700,7 @@ export class SyncService extends ChangeNotifier {
         total = meta.rows + meta.remaining;
       }
       const next: Cursor = { epoch: meta.epoch, items: meta.items, changes: meta.changes };
-      addCounts(counts, this.#mergePage(hostId, page, next, hostId));
+      addCounts(counts, this.#mergePage(hostId, page, next, hostId, tally));
       cursor = next;
       done += meta.rows;
       this.#setProgress({ done, total: Math.max(total, done) });
@@ -650,4 +813,9 @@ async function* capped(req: http.IncomingMessage, max: number): AsyncGenerator<U
     if (size > max) throw new TooLarge();
     yield c;
   }
+}
+
+/** An IPv4 peer as people write it, without the "::ffff:" of a dual-stack socket. */
+function plainAddress(peer: string): string {
+  return peer.startsWith('::ffff:') ? peer.slice(7) : peer;
 }

@@ -14,9 +14,12 @@ import {
   anyCounted,
   decodeBundle,
   emptyCounts,
+  emptyTally,
   exportSyncBundleBytes,
   MAX_BUNDLE_BYTES,
+  mergeDueRows,
   mergeSyncBundle,
+  tallyMembers,
 } from './bundle';
 import { authHeaders, filesFromXml, isReady, uri, type WebDavConfig, WebDavException } from './webdav_client';
 import { checkCloudUpdate, downloadCloudUpdate } from './webdav_update';
@@ -155,14 +158,21 @@ export class WebDavService extends ChangeNotifier {
     let source = '';
     // True only while a merge runs: one that fails keeps the rows before the failing one.
     let merging = false;
+    const tally = emptyTally();
     try {
+      merging = true;
+      addCounts(counts, mergeDueRows(this.db, this.db.now, tally));
+      merging = false;
       for (const name of names) {
         if (name === own) continue;
         const res = await this.exchange(c, 'GET', uri(c, name), { maxBytes: MAX_BUNDLE_BYTES, read: (st) => st === 200 });
         if (res.status !== 200) continue;
         const bundle = decodeBundle(res.body);
         merging = true;
-        const merged = mergeSyncBundle(this.db, bundle);
+        // The file is the origin the history shows for what it brought.
+        const origin = `webdav:${name}`;
+        this.db.history.namePeer(origin, `云端 ${name}`);
+        const merged = mergeSyncBundle(this.db, bundle, { origin, tally });
         merging = false;
         addCounts(counts, merged);
         source = name;
@@ -189,7 +199,7 @@ export class WebDavService extends ChangeNotifier {
       throw new WebDavException(`上传失败 HTTP ${put.status}`);
     }
     this.db.settings.set(SETTINGS.lastCloudSyncAt, this.db.now);
-    return { counts, peerName: source === '' ? '坚果云' : source };
+    return { counts, peerName: source === '' ? '坚果云' : source, ...tallyMembers(tally) };
   }
 
   /** The name peers see, as the LAN sync reads it. */

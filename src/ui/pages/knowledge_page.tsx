@@ -2,6 +2,7 @@ import AddIcon from '@mui/icons-material/Add';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
+import RestoreFromTrashIcon from '@mui/icons-material/RestoreFromTrash';
 import SearchIcon from '@mui/icons-material/Search';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import {
@@ -35,6 +36,7 @@ import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { relTime } from '../widgets/common/view_math';
 import { KnowledgeAskPage } from './knowledge_ask_page';
 import { NoteEditorPage } from './note_editor_page';
+import { RecentlyDeletedPage } from './note_history_page';
 
 /** Base64 of a file's exact bytes, in slices so large files do not overflow the argument list. */
 function toBase64(bytes: Uint8Array): string {
@@ -135,6 +137,11 @@ export const KnowledgePage = memo(function KnowledgePage() {
         <Typography sx={{ color: muted, fontSize: 14, mr: 0.5 }} data-testid="note-count">
           {recent.data === undefined ? '—' : `${notes.length} 篇`}
         </Typography>
+        <Tooltip title="最近删除">
+          <IconButton aria-label="最近删除" onClick={() => void nav.push((pop) => <RecentlyDeletedPage onDone={() => pop()} />)}>
+            <RestoreFromTrashIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="导入 md/txt">
           <IconButton aria-label="导入 md/txt" onClick={() => picker.current?.click()}>
             <UploadFileIcon />

@@ -1,4 +1,5 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import {
   Box,
   Button,
@@ -14,10 +15,12 @@ import {
 } from '@mui/material';
 import { useMutation } from '@tanstack/react-query';
 import { type KeyboardEvent, useState } from 'react';
-import type { NoteRecord } from '../../shared/notes';
+import { type NoteRecord, noteTooLong, noteTooLongMessage } from '../../shared/notes';
 import { errorText, useTRPC } from '../api';
+import { useNavigator } from '../shell/navigator';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { PageBar } from '../widgets/page_bar';
+import { NoteHistoryPage } from './note_history_page';
 
 /**
  * The full-screen editor of one note, new when `note` is absent. It pops with true after a save or
@@ -34,6 +37,7 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
   const trpc = useTRPC();
   const toast = useShowTodo();
   const muted = useMuted();
+  const nav = useNavigator();
 
   // The host announces the notes it wrote, whether or not the editor is still open; the editor
   // closes after a write, or stays open with everything typed while the toast says why it failed.
@@ -42,7 +46,20 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
   const busy = upsert.isPending || remove.isPending;
   const after = { onSuccess: () => onDone(true), onError: (e: unknown) => toast(errorText(e)) };
 
-  const save = () => upsert.mutate({ id: note?.id, title: title.trim() || '未命名', body, tags: tags.trim() }, after);
+  const save = () => {
+    const input = { id: note?.id, title: title.trim() || '未命名', body, tags: tags.trim() };
+    // A note past the bounds could not sync: it stays open with everything typed.
+    const long = noteTooLong(input);
+    if (long) return toast(noteTooLongMessage(long));
+    upsert.mutate(input, after);
+  };
+
+  // A restored version is already saved as the newest edit: the editor closes as after a save.
+  const openHistory = async () => {
+    if (!note) return;
+    const restored = await nav.push<boolean>((pop) => <NoteHistoryPage noteId={note.id} onDone={pop} />);
+    if (restored) onDone(true);
+  };
 
   const back = () => (dirty ? setLeaving(true) : onDone());
   const onKeyDown = (e: KeyboardEvent) => {
@@ -66,6 +83,15 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
         onBack={back}
         actions={
           <>
+            {note && (
+              <Tooltip title="历史版本">
+                <span>
+                  <IconButton aria-label="历史版本" disabled={busy} onClick={() => void openHistory()}>
+                    <HistoryIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            )}
             {note && (
               <Tooltip title="删除">
                 <span>

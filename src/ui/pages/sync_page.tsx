@@ -4,7 +4,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, Card, CircularProgress, IconButton, Switch, TextField, Typography } from '@mui/material';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
-import { countPieces, type SyncResult } from '../../shared/sync';
+import { countPieces, notMergedLines, type SyncResult } from '../../shared/sync';
 import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
 import { copyText, useMuted, useShowTodo } from '../widgets/common/view_context';
 import { GREEN, RED, relTime } from '../widgets/common/view_math';
@@ -14,7 +14,15 @@ import { WebDavCard } from './webdav_card';
 /** The line shown after a client sync: what changed here, or that nothing had to. */
 export function syncResultText(r: SyncResult): string {
   const pieces = countPieces(r.counts);
-  return pieces.length > 0 ? `同步完成（${r.peerName}）：${pieces.join('，')}` : '同步完成：两台设备已经一致';
+  const line = pieces.length > 0 ? `同步完成（${r.peerName}）：${pieces.join('，')}` : '同步完成：两台设备已经一致';
+  return [line, ...notMergedLines(r)].join('\n');
+}
+
+/** The addresses locked out for this hosting, the first few by name. */
+export function lockedText(addresses: string[]): string {
+  const named = addresses.slice(0, 5).join('、');
+  const more = addresses.length > 5 ? ` 等 ${addresses.length} 个地址` : '';
+  return `试错配对码太多次，本次不再接受：${named}${more}`;
 }
 
 const INTRO =
@@ -142,6 +150,21 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
           ) : (
             <Muted mt={0.5}>{`打开开关后本机会监听 ${port} 端口；离开本页会自动关闭。`}</Muted>
           )}
+          {sync?.stoppedBecause && (
+            <Typography data-testid="host-stopped" sx={{ color: RED, fontSize: 14, mt: 1 }}>
+              {sync.stoppedBecause}
+            </Typography>
+          )}
+          {shown && notMergedLines(shown.hostNotMerged).length > 0 && (
+            <Typography data-testid="host-not-merged" sx={{ fontSize: 13, mt: 1, whiteSpace: 'pre-line' }}>
+              {notMergedLines(shown.hostNotMerged).join('\n')}
+            </Typography>
+          )}
+          {shown && shown.lockedAddresses.length > 0 && (
+            <Typography data-testid="host-locked" sx={{ color: RED, fontSize: 13, mt: 1, wordBreak: 'break-all' }}>
+              {lockedText(shown.lockedAddresses)}
+            </Typography>
+          )}
         </Card>
 
         <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -168,7 +191,7 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
           >
             {busy ? '同步中…' : '开始同步'}
           </Button>
-          {result !== null && <Typography sx={{ color: GREEN, fontSize: 14 }}>{result}</Typography>}
+          {result !== null && <Typography sx={{ color: GREEN, fontSize: 14, whiteSpace: 'pre-line' }}>{result}</Typography>}
           {error !== null && <Typography sx={{ color: RED, fontSize: 14 }}>{`失败：${error}`}</Typography>}
         </Card>
 

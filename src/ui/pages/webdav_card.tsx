@@ -107,7 +107,7 @@ export function WebDavCard() {
         </Button>
       </Box>
       {form.result !== null && (
-        <Typography data-testid="webdav-result" sx={{ fontSize: 14, color: GREEN }}>
+        <Typography data-testid="webdav-result" sx={{ fontSize: 14, color: GREEN, whiteSpace: 'pre-line' }}>
           {form.result}
         </Typography>
       )}

@@ -7,7 +7,7 @@
 // typed in it replaces it, emptied and saved it deletes it.
 
 import type { WebDavConfigInput } from '../../shared/schemas';
-import { countPieces, type SyncResult } from '../../shared/sync';
+import { countPieces, notMergedLines, type SyncResult } from '../../shared/sync';
 import type { WebDavSettingsView } from '../../shared/webdav';
 
 export type WebDavTextField = 'url' | 'user' | 'folder';
@@ -60,7 +60,9 @@ export const INITIAL_WEBDAV_CARD: WebDavCardState = {
 /** The line a cloud sync leaves: the tables merged here, or that only the upload happened. */
 export function cloudSyncText(r: SyncResult): string {
   const pieces = countPieces(r.counts);
-  return pieces.length > 0 ? `云同步完成：合并 ${pieces.join('，')}；已上传本机` : '云同步完成：已上传本机，另一端下次同步会拉到';
+  const line =
+    pieces.length > 0 ? `云同步完成：合并 ${pieces.join('，')}；已上传本机` : '云同步完成：已上传本机，另一端下次同步会拉到';
+  return [line, ...notMergedLines(r)].join('\n');
 }
 
 /** What both buttons save first: the fields as typed (the host trims all but the password). */

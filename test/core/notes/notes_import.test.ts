@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeNoteText, importNoteFiles } from '../../../src/core/notes/notes_import';
+import { UserError } from '../../../src/core/user_error';
 import { excerpt, importToast, MAX_IMPORT_FILE_BYTES, type NoteRecord, tagChips, titleFrom } from '../../../src/shared/notes';
 import { openTempDb } from '../../helpers';
 
@@ -89,6 +90,8 @@ describe('importNoteFiles', () => {
       { name: 'huge.md', bytes: new Uint8Array(MAX_IMPORT_FILE_BYTES + 1).fill(0x61) },
     ];
     expect(() => importNoteFiles(db.notes, files)).toThrow('「huge.md」太大（超过 4 MB），没有导入');
+    // The caller's mistake, answered 4xx by the API, not a failure of the host.
+    expect(() => importNoteFiles(db.notes, files)).toThrow(UserError);
     expect(db.notes.listNotes()).toHaveLength(before);
     expect(importNoteFiles(db.notes, [{ name: 'max.md', bytes: new Uint8Array(MAX_IMPORT_FILE_BYTES).fill(0x61) }])).toEqual({
       imported: 1,

@@ -118,6 +118,34 @@ describe('cloud sync against a real WebDAV server', () => {
     expect(existsSync(ownFile('broken', a!))).toBe(false);
   });
 
+  it('a cloud file from a clock far ahead waits, an unfit row is skipped, and the rest merges', async () => {
+    const [a] = await devices('ahead', 1);
+    a!.db.notes.upsertNote('mine', '我的', '正文', '', 5000);
+    const far = Date.now() + 100 * 365 * 86_400_000;
+    const file = {
+      deviceId: 'fast',
+      tables: {
+        notes: [
+          { id: 'mine', title: '', body: '', deleted: 1, updated_at: far },
+          { id: 'frac', title: '分数', updated_at: 5000.5 },
+          { id: 'fine', title: '好的', updated_at: 6000 },
+        ],
+      },
+    };
+    await a!.dav.test();
+    await dav().put('ahead/sync-fast.json', JSON.stringify(file));
+    const r = await a!.dav.sync();
+    expect(r).toEqual({ counts: { ...ZERO, notes: 1 }, peerName: 'sync-fast.json', deferred: 1, skipped: 1 });
+    expect(noteIds(a!.db)).toEqual(expect.arrayContaining(['fine', 'mine']));
+    expect(noteIds(a!.db)).not.toContain('frac');
+    expect(a!.db.notes.listNotes().map((n) => n.id)).toContain('mine');
+    // What this device uploads carries neither.
+    const uploaded = JSON.parse(readFileSync(ownFile('ahead', a!), 'utf8'));
+    expect(uploaded.tables.notes.find((n: { id: string }) => n.id === 'mine')).toMatchObject({ deleted: 0 });
+    // The waiting row came from the cloud file, and the history will say so once it merges.
+    expect(a!.db.sql.one("SELECT origin FROM sync_deferred WHERE key = 'mine';")).toEqual({ origin: 'webdav:sync-fast.json' });
+  });
+
   it('needs a complete configuration, and a working account', async () => {
     const [a] = await devices('cfg', 1);
     await a!.dav.saveConfig({ url: dav().url, user: dav().user, folder: 'cfg', pass: '' });

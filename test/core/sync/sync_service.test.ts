@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../../src/app/app_state';
 import { AppDatabase } from '../../../src/core/app_database';
 import { DEFAULT_ENDPOINTS } from '../../../src/core/endpoints';
@@ -310,28 +310,108 @@ describe('the host protocol', () => {
     expect((await request(port, `/merge?token=${token}`, { method: 'POST', body: small })).status).toBe(200);
   });
 
-  it('locks out an address after 5 wrong codes and replaces the code after 20 in all', async () => {
+  it('locks out an address after 5 wrong codes; only a request with a code is a guess', async () => {
     const a = await device('A');
     const { port, token } = await hosting(a);
     const wrong = token === '0000' ? '1111' : '0000';
-    const tokens: Array<string | null> = [];
-    a.sync.addListener(() => tokens.push(a.sync.token ?? null));
-    const ping = (code: string, from: string) => request(port, `/ping?token=${code}`, { from });
+    const ping = (query: string, from: string) => request(port, `/ping${query}`, { from });
 
-    for (let i = 0; i < 5; i++) expect((await ping(wrong, '127.0.0.2')).status).toBe(403);
-    expect(await ping(token, '127.0.0.2')).toMatchObject({ status: 429, json: { error: 'locked' } });
-    expect((await ping(token, '127.0.0.1')).status).toBe(200);
-    // Three more addresses make 20 wrong codes: the code is replaced and the screen told.
-    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) for (let i = 0; i < 5; i++) await ping(wrong, from);
-    expect(tokens).toHaveLength(1);
-    const replaced = a.sync.token ?? '';
-    expect(replaced).toMatch(/^\d{4}$/);
-    expect((await ping(replaced, '127.0.0.1')).status).toBe(200);
-    if (replaced !== token) expect((await ping(token, '127.0.0.6')).status).toBe(403);
+    // Without any code: 403, and counted as nothing (a browser's stray /favicon.ico locks nobody out).
+    for (const q of ['', '?', '?token=', '?x=1'])
+      for (let i = 0; i < 6; i++) expect((await ping(q, '127.0.0.2')).status).toBe(403);
+    expect((await ping(`?token=${token}`, '127.0.0.2')).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await ping(`?token=${wrong}`, '127.0.0.2')).status).toBe(403);
+    expect(await ping(`?token=${token}`, '127.0.0.2')).toMatchObject({ status: 429, json: { error: 'locked' } });
+    expect(a.sync.snapshot().lockedAddresses).toEqual(['127.0.0.2']);
+    expect((await ping(`?token=${token}`, '127.0.0.1')).status).toBe(200);
     // Stopping ends the lock-out.
     await a.sync.stopHosting();
     const again = await hosting(a);
+    expect(a.sync.snapshot().lockedAddresses).toEqual([]);
     expect((await request(again.port, `/ping?token=${again.token}`, { from: '127.0.0.2' })).status).toBe(200);
+  });
+
+  it('stops hosting after 10 wrong codes per shown code, from however many addresses', async () => {
+    // Many sessions, each attacked from a few hundred addresses with every code in turn, the
+    // lowest first; the code shown is the last one the attack would reach.
+    const ADDRESSES = 300;
+    const a = await device('A');
+    a.sync.makeToken = () => '9999';
+    for (let session = 0; session < 3; session++) {
+      const { port } = await hosting(a);
+      let guess = 0;
+      let entered = 0;
+      let answered = 0;
+      for (let n = 0; n < ADDRESSES && a.sync.hosting; n++) {
+        const from = `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+        for (let i = 0; i < 5 && a.sync.hosting; i++) {
+          const code = String(guess++).padStart(4, '0');
+          const r = await request(port, `/ping?token=${code}`, { from }).catch(() => undefined);
+          if (r) answered++;
+          if (r?.status === 200) entered++;
+        }
+      }
+      expect([session, entered, guess, answered]).toEqual([session, 0, 10, 10]);
+      await vi.waitFor(() => expect(a.sync.snapshot().stoppedBecause).not.toBeNull());
+      expect(a.sync.snapshot()).toMatchObject({
+        hosting: false,
+        token: null,
+        stoppedBecause: '配对码被试错太多次，已停止作为主机；重新打开开关会换一个新配对码',
+      });
+      await expect(request(port, '/ping?token=9999')).rejects.toThrow();
+    }
+    // Switching on again starts afresh, with nothing locked and the notice gone.
+    const { port, token } = await hosting(a);
+    expect(a.sync.snapshot()).toMatchObject({ hosting: true, stoppedBecause: null, lockedAddresses: [] });
+    expect((await request(port, `/ping?token=${token}`)).status).toBe(200);
+  });
+
+  it('bounds connections per address and the time of headers and bodies, and still serves a real client', async () => {
+    const limits = {
+      connectionsPerAddress: 3,
+      headersTimeoutMs: 400,
+      idleTimeoutMs: 600,
+      minBodyBytesPerSecond: 1000,
+      minRateGraceMs: 400,
+    };
+    const a = await device('A', { limits });
+    const { port, token, address } = await hosting(a);
+    const open = (from: string, first?: string) =>
+      new Promise<{ socket: net.Socket; closed: Promise<number> }>((resolve) => {
+        const started = Date.now();
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+        socket.on('error', () => {});
+        const closed = new Promise<number>((r) => socket.once('close', () => r(Date.now() - started)));
+        socket.once('connect', () => {
+          if (first) socket.write(first);
+          resolve({ socket, closed });
+        });
+      });
+
+    // Ten connections that send nothing: all but three are closed at once, the three after the header limit.
+    const idle = await Promise.all(Array.from({ length: 10 }, () => open('127.0.0.7')));
+    const times = await Promise.all(idle.map((c) => c.closed));
+    expect(times.filter((t) => t < 200)).toHaveLength(7);
+    expect(times.filter((t) => t >= 300 && t < 3000)).toHaveLength(3);
+
+    // Headers that keep coming but never end, a body that stops, a body that trickles: each is dropped.
+    const head = `POST /merge?token=${token} HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n`;
+    const halfHead = await open('127.0.0.8', head);
+    const stalled = await open('127.0.0.9', `${head}\r\n{"tables":`);
+    const trickle = await open('127.0.0.10', `${head}\r\n{`);
+    const drip = setInterval(() => {
+      halfHead.socket.write('X-More: 1\r\n');
+      trickle.socket.write(' ');
+    }, 100);
+    onCleanup(() => clearInterval(drip));
+    // Meanwhile a real client with the code syncs.
+    const b = await device('B');
+    note(b, 'from-b', '来自 B', T);
+    await b.sync.syncWith(address, token);
+    expect(noteOf(a, 'from-b')).toMatchObject({ title: '来自 B' });
+    for (const c of [halfHead, stalled, trickle]) expect(await c.closed).toBeLessThan(5000);
+    clearInterval(drip);
+    expect((await request(port, `/ping?token=${token}`, { from: '127.0.0.7' })).status).toBe(200);
   });
 
   it('reports a port that is taken, and stays off', async () => {
