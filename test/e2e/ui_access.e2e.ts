@@ -684,6 +684,13 @@ describe('the connection to the host', () => {
         await screenshot(page, 'connection-lost-phone-light');
         await screen(page, 1).getByRole('button', { name: '刷新' }).click();
         await page.getByText('刷新失败：连不上本机服务，请稍后再试').waitFor();
+        // A note saved meanwhile stays open with its text, and the toast says why in words.
+        await tab(page, '知识');
+        await screen(page, 3).getByRole('button', { name: '新建笔记' }).click();
+        await region(page).getByLabel('正文', { exact: true }).fill('断线时写的');
+        await region(page).getByRole('button', { name: '保存' }).click();
+        await page.getByText('连不上本机服务，请稍后再试', { exact: true }).waitFor();
+        expect(await region(page).getByLabel('正文', { exact: true }).inputValue()).toBe('断线时写的');
 
         // The same port and data, a new session token: this window cannot get back in.
         again = await startHost({ dataDir: own.dataDir, args: ['--port', String(own.port)] });

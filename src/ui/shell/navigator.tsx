@@ -235,6 +235,8 @@ function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
         sx={{
           position: 'fixed',
           inset: 0,
+          // Below the connection bar while it is shown.
+          top: 'var(--tv-bar, 0px)',
           zIndex: 1200,
           bgcolor: 'background.default',
           overflowY: 'auto',

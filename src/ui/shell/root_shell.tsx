@@ -64,7 +64,7 @@ export function RootShell() {
     [],
   );
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} inert={covered}>
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', pt: 'var(--tv-bar, 0px)' }} inert={covered}>
       <MarketStart />
       <Box component="main" sx={{ maxWidth: 880, mx: 'auto', pb: `${NAV_HEIGHT + 8}px` }}>
         {screens.map((s, i) => (
