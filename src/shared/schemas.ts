@@ -52,6 +52,15 @@ export const notifyEnabledInput = z.object({ enabled: z.boolean() });
 // Intel and days.
 
 export const itemInput = z.object({ id: itemId });
+/** A watch term as the matcher looks for it: plain text, no separator of the tags it writes. */
+const watchTerm = z
+  .string()
+  .trim()
+  .min(1, '关注词不能为空')
+  .max(40, '关注词最多 40 个字')
+  .refine((t) => !t.includes('·'), '关注词里不能有「·」');
+export const watchTermInput = z.object({ term: watchTerm, weight: z.number().int().min(1, '权重是 1–9').max(9, '权重是 1–9') });
+export const watchTermDeleteInput = z.object({ term: z.string().min(1).max(200) });
 export const dayInput = z.object({ day: dayKey });
 export const dayNoteInput = z.object({ day: dayKey, note: z.string().max(100_000) });
 /** An archive search: the text as typed, how many results, and for short queries how many days back. */

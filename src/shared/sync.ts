@@ -43,6 +43,8 @@ export interface SyncSnapshot {
   stoppedBecause: string | null;
   /** Rows the clients' bundles brought that wait for their time or were skipped, while hosting. */
   hostNotMerged: { deferred?: number; skipped?: number };
+  /** The last client that synced with this host while it ran, and when (ms). */
+  lastClient: { name: string; at: number } | null;
 }
 
 /** "notes 3，items 12" — the tables that changed, in their order; empty when nothing did. */

@@ -22,6 +22,7 @@ import type { AppRouter } from '../app/api/router';
 import type { ChangeTopic } from '../shared/app';
 import type { StoreTable } from '../shared/tables';
 import { sameTickBatchLink } from './batch_link';
+import { isConnectionFailure, setConnection, UNREACHABLE_TEXT } from './connection';
 
 export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
 
@@ -157,11 +158,22 @@ export function connectChanges(queryClient: QueryClient, client: ApiClient, toke
     // notification: read every read that follows one again once it is listening. Reads a screen
     // makes once per opening stay as they are.
     ws.onopen = () => {
+      setConnection('open');
       const all = [...Object.values(topicReads(trpc)), ...Object.values(tableReads(trpc))].flat();
       for (const queryKey of all) void queryClient.invalidateQueries({ queryKey });
     };
     ws.onclose = () => {
-      if (!stopped) retry = setTimeout(open, 1000);
+      if (stopped) return;
+      void hostState(token).then((state) => {
+        if (stopped) return;
+        // A host that refuses the token was started again: retrying would never get in.
+        if (state === 'refused') {
+          setConnection('restarted');
+          return;
+        }
+        if (state === 'gone') setConnection('lost');
+        retry = setTimeout(open, 1000);
+      });
     };
   };
   open();
@@ -172,7 +184,18 @@ export function connectChanges(queryClient: QueryClient, client: ApiClient, toke
   };
 }
 
-/** The text of a failed call: the host's message as it stands. */
+/** Whether the host answers at all, and whether it still takes this window's token. */
+async function hostState(token: string): Promise<'ok' | 'refused' | 'gone'> {
+  try {
+    const r = await fetch('/api/trpc/app.snapshot', { method: 'POST', headers: { 'x-tolva-token': token } });
+    return r.status === 401 ? 'refused' : 'ok';
+  } catch {
+    return 'gone';
+  }
+}
+
+/** The text of a failed call: the host's message as it stands, or that it could not be reached. */
 export function errorText(e: unknown): string {
+  if (isConnectionFailure(e)) return UNREACHABLE_TEXT;
   return e instanceof Error ? e.message : String(e);
 }

@@ -82,6 +82,12 @@ describe('the knowledge screen', () => {
       await screen.getByTestId('tag-chips').getByText('黄金').click();
       await expect.poll(() => titles(screen)).toEqual(['黄金的三层价格：伦敦金、沪金、实物金']);
       expect(await search.inputValue()).toBe('没有这种词');
+      // The chip that filters looks selected; a second tap clears it and the typed text counts again.
+      const gold = screen.getByTestId('tag-chips').getByRole('button', { name: '黄金' });
+      expect(await gold.getAttribute('aria-pressed')).toBe('true');
+      await gold.click();
+      await screen.getByText('没搜到「没有这种词」相关的笔记。').waitFor();
+      expect(await gold.getAttribute('aria-pressed')).toBe('false');
       await search.fill('');
       await expect.poll(() => screen.getByTestId('note-count').textContent()).toBe('3 篇');
     } finally {

@@ -93,7 +93,7 @@ describe('the market screen', () => {
           .getByTestId('tile-sz399001')
           .getByText('-0.31%')
           .evaluate((el) => getComputedStyle(el).color),
-      ).toBe('rgb(186, 84, 71)');
+      ).toBe('rgb(155, 69, 58)');
       expect(await star.locator('svg path').count()).toBeGreaterThan(0);
       // No points for the Tencent quote: no chart, same layout.
       expect(await t.getByTestId('tile-hk_hstech').locator('svg').count()).toBe(0);
@@ -130,7 +130,7 @@ describe('the market screen', () => {
         )
         .toBe('部分数据没拉到：外盘/黄金/原油：HTTP 500');
       expect(await t.getByTestId('tile-us_ixic').textContent()).toBe('纳斯达克新浪财经16340.87+1.12%');
-      expect(await t.getByTestId('market-error').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(186, 84, 71)');
+      expect(await t.getByTestId('market-error').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(155, 69, 58)');
 
       // A clean refresh removes the line again.
       quotes.overrides.clear();

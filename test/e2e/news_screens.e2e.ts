@@ -127,7 +127,8 @@ describe('the 情报 screen', () => {
       expect(golden).toBeGreaterThan(0);
       await expect.poll(() => screen.getByTestId('item-tile').count()).toBe(golden);
       await screen.getByRole('button', { name: '半导体', exact: true }).click();
-      await expect.poll(() => screen.getByText('24 小时内还没有情报。点右上角刷新，或者等自动抓取。').isVisible()).toBe(true);
+      // A filter without matches says so; the empty-list text is for an empty 24 hours.
+      await expect.poll(() => screen.getByText('「半导体」下还没有情报').isVisible()).toBe(true);
       await screen.getByRole('button', { name: '全部', exact: true }).click();
 
       const first = snap.items[0];
@@ -438,15 +439,16 @@ describe('home and settings', () => {
       const home = page.locator('[data-tab="0"]');
       // Layout B is the default.
       await expect.poll(() => home.getByText('市场温度').isVisible()).toBe(true);
-      expect(await home.getByText('沪金主力 · 元/克 · -0.42%').isVisible()).toBe(true);
+      await expect.poll(() => home.getByText('沪金主连 · 元/克 · -0.42%').isVisible()).toBe(true);
       await expect.poll(() => home.getByTestId('item-tile').count()).toBe(3);
       const greetingText = await home.getByRole('heading', { level: 1 }).textContent();
       expect(greetingText).toMatch(/^(夜深了|早上好|中午好|下午好|晚上好)，大哥$/);
       await screenshot(page, 'home-b-light');
       await home.getByText('温度', { exact: true }).or(home.getByText('市场温度')).first().click();
-      await expect.poll(() => page.getByText('温度详情在 P7 市场面板里展开').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('[data-tab="2"]').isVisible()).toBe(true);
+      await tab(page, '今日');
 
-      await home.getByRole('button', { name: '编辑' }).click();
+      await home.getByRole('button', { name: '设置' }).click();
       const settings = page.getByRole('region');
       await expect.poll(() => settings.getByRole('heading', { name: '设置' }).isVisible()).toBe(true);
       expect(await settings.getByTestId('layout-description').textContent()).toBe('一屏看数 B：四宫格数字 + 关注词 + 最新情报');

@@ -115,6 +115,9 @@ describe('LAN sync between two running apps', () => {
       };
       expect(await syncFromB((await shown.textContent()) ?? '', code)).toBe('同步完成（书房电脑）：notes 1');
       await screenshot(pb, 'sync-client');
+      // The host's screen says that a client has synced with it.
+      await expect.poll(() => sa.getByTestId('host-last-client').textContent()).toMatch(/^刚刚与「.+」同步$/);
+      await screenshot(pa, 'sync-host-synced');
       // The note arrived, and the knowledge screen (built at start, kept alive below) shows it.
       await sb.getByRole('button', { name: '返回' }).click();
       await pb.getByRole('button', { name: '返回' }).last().click();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dayLabel, ruleSummary } from '../../src/shared/days';
 import type { ItemRecord } from '../../src/shared/items';
 import { dateLine, greeting } from '../../src/ui/pages/home_text';
-import { markPieces, miniBarsGeometry, relTime, sparkGeometry } from '../../src/ui/widgets/common/view_math';
+import { markPieces, miniBarsGeometry, plainPreview, relTime, sparkGeometry } from '../../src/ui/widgets/common/view_math';
 
 const S = 1000;
 const M = 60 * S;
@@ -166,5 +166,19 @@ describe('markPieces', () => {
     ['empty text', '', ['x'], [['', false]]],
   ] as const)('%s', (_what, text, terms, pieces) => {
     expect(markPieces(text, terms)).toEqual(pieces);
+  });
+});
+
+describe('plainPreview', () => {
+  it.each([
+    ['# 标题\n\n正文', '标题 正文'],
+    ['**粗体**和*斜体*、__下划__、~~删~~', '粗体和斜体、下划、删'],
+    ['- 一\n* 二\n1. 三\n> 引用', '一 二 三 引用'],
+    ['看[原文](https://example.com/a_b)和![图](x.png)', '看原文和图'],
+    ['行内 `code` 与\n```ts\nconst a = 1;\n```', '行内 code 与 const a = 1;'],
+    ['snake_case_name 与 2*3*4 不变', 'snake_case_name 与 2*3*4 不变'],
+    ['---\n- [x] 做完', '做完'],
+  ])('%j reads %j', (md, text) => {
+    expect(plainPreview(md)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import type { IntelSnapshot, ItemSearchResult } from '../../shared/items';
-import { itemInput, itemSearchInput } from '../../shared/schemas';
+import { itemInput, itemSearchInput, watchTermDeleteInput, watchTermInput } from '../../shared/schemas';
 import { procedure, router } from './trpc';
 
 /** The news feed: one snapshot of the service's state, and the writes the screens make. */
@@ -15,6 +15,12 @@ export const intelApi = router({
   }),
   markItemRead: procedure.input(itemInput).mutation(({ ctx, input }) => ctx.state.intel.markItemRead(input.id)),
   markAllRead: procedure.mutation(({ ctx }) => ctx.state.intel.markAllRead()),
+  setWatchTerm: procedure
+    .input(watchTermInput)
+    .mutation(({ ctx, input }) => ctx.state.intel.setWatchTerm(input.term, input.weight)),
+  deleteWatchTerm: procedure
+    .input(watchTermDeleteInput)
+    .mutation(({ ctx, input }) => ctx.state.intel.deleteWatchTerm(input.term)),
   /** Reloads the 24-hour list from the store (after read marks made elsewhere, e.g. a day page). */
   loadLocal: procedure.mutation(({ ctx }) => ctx.state.intel.loadLocal()),
 });

@@ -182,6 +182,17 @@ export class IntelService extends ChangeNotifier {
     this.loadLocal();
   }
 
+  /** Watch terms act on items that arrive from now on; the snapshot carries the new list. */
+  setWatchTerm(term: string, weight: number): void {
+    this.db.items.setWatchTerm(term, weight);
+    this.notifyListeners();
+  }
+
+  deleteWatchTerm(term: string): void {
+    this.db.items.deleteWatchTerm(term);
+    this.notifyListeners();
+  }
+
   /** Marks every item read (always one "intel.read_all" event) and reloads the list. */
   markAllRead(): void {
     this.db.items.markAllRead();

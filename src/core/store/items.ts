@@ -169,6 +169,27 @@ export class ItemsStore {
       .map((r) => ({ term: r.term, weight: Number(r.weight) }));
   }
 
+  /** Adds a watch term or sets the weight of one that exists. */
+  setWatchTerm(term: string, weight: number): void {
+    this.sql.inTransaction(() => {
+      this.sql.run(
+        'INSERT INTO watch_terms(term, weight, created_at) VALUES(?, ?, ?) ON CONFLICT(term) DO UPDATE SET weight = excluded.weight;',
+        term,
+        weight,
+        this.sql.now,
+      );
+      this.sql.appendEvent('watch_terms', term, 'watch.set', { value: { weight } });
+    });
+  }
+
+  /** Deletes a watch term; nothing when there is none. */
+  deleteWatchTerm(term: string): void {
+    this.sql.inTransaction(() => {
+      this.sql.run('DELETE FROM watch_terms WHERE term = ?;', term);
+      if (this.sql.changes() > 0) this.sql.appendEvent('watch_terms', term, 'watch.delete');
+    });
+  }
+
   /**
    * Records a source's outcome. A NULL `lastOkAt` (a failure) keeps the stored time of the last
    * success; the error and the count are always overwritten.

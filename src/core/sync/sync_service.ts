@@ -209,6 +209,8 @@ export class SyncService extends ChangeNotifier {
   readonly #pageBytes: number;
   readonly #times: LanLimits;
   #progress: SyncProgress | null = null;
+  /** The last client that synced with this host, for the sync screen. */
+  #lastClient: { name: string; at: number } | null = null;
   #syncStartedAt = 0;
   #progressShownAt = 0;
 
@@ -269,6 +271,7 @@ export class SyncService extends ChangeNotifier {
       lockedAddresses: [...this.#wrongByPeer].filter(([, n]) => n >= LOCK_AFTER_WRONG).map(([peer]) => plainAddress(peer)),
       stoppedBecause: this.#stoppedBecause ?? null,
       hostNotMerged: tallyMembers(this.#hostTally),
+      lastClient: this.#lastClient,
     };
   }
 
@@ -414,6 +417,12 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
+  /** A client's push was merged here: the sync screen says with whom, and when. */
+  #clientSynced(name: unknown): void {
+    this.#lastClient = { name: typeof name === 'string' && name !== '' ? name.slice(0, 200) : '对端', at: this.db.now };
+    this.notifyListeners();
+  }
+
   /** Progress of the client sync that runs, once it has run for a second. */
   #setProgress(p: SyncProgress | null): void {
     this.#progress = p;
@@ -430,6 +439,7 @@ export class SyncService extends ChangeNotifier {
     onRows?: (n: number) => void,
     origin?: string,
     tally: MergeTally = emptyTally(),
+    fromClient = false,
   ): Promise<SyncCounts> {
     const merger = new StreamMerger(this.db, onRows, origin);
     merger.tally = tally;
@@ -438,6 +448,7 @@ export class SyncService extends ChangeNotifier {
       const counts = merger.end();
       // The history names the rows' origin as the bundle names itself.
       if (merger.origin && merger.deviceName) this.db.history.namePeer(merger.origin, merger.deviceName.slice(0, 200));
+      if (fromClient) this.#clientSynced(merger.deviceName);
       this.#afterMerge(anyCounted(counts));
       return counts;
     } catch (e) {
@@ -514,7 +525,7 @@ export class SyncService extends ChangeNotifier {
       }
       if (path === '/merge' && req.method === 'POST') {
         this.#mergeDue();
-        const merged = await this.#mergeStream(capped(req, this.#maxBody), undefined, undefined, this.#hostTally);
+        const merged = await this.#mergeStream(capped(req, this.#maxBody), undefined, undefined, this.#hostTally, true);
         this.#toldTally();
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         return await streamTo(res, exportStream(this.db, this.deviceName, { merged }));
@@ -585,6 +596,7 @@ export class SyncService extends ChangeNotifier {
     this.#mergeDue();
     const merged = this.#mergePage(device, page, next, device, this.#hostTally);
     this.#toldTally();
+    this.#clientSynced((page as { deviceName?: unknown } | null)?.deviceName);
     send(res, 200, { merged, cursor: next });
   }
 

@@ -5,6 +5,7 @@ import { type Dispatch, type ReactNode, useEffect, useReducer } from 'react';
 import { AI_PROVIDER_LABELS, AI_PROVIDERS, usageLine, ZERO_USAGE } from '../../shared/ai';
 import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
 import { useNavigator } from '../shell/navigator';
+import { useAiSwitches } from '../widgets/ai_actions';
 import { useMuted, useShowTodo } from '../widgets/common/view_context';
 import { GREEN, RED } from '../widgets/common/view_math';
 import { lazyView } from '../widgets/lazy_view';
@@ -65,10 +66,14 @@ function Small({ children, color }: { children: ReactNode; color?: string }) {
  * stored key is never sent to this page; the key field holds only a key typed here, and left alone
  * it stands for the stored one.
  */
-export function AiSettingsCard() {
+export function AiSettingsCard({ onUnsaved }: { onUnsaved?: (unsaved: boolean) => void } = {}) {
   const trpc = useTRPC();
   const toast = useShowTodo();
   const [form, dispatch] = useReducer(aiCardReducer, INITIAL_AI_CARD);
+  // Switches flipped here but not saved: leaving the settings asks first.
+  const stored = useAiSwitches();
+  const unsaved = form.read && (Object.keys(stored) as Array<keyof typeof stored>).some((k) => stored[k] !== form.switches[k]);
+  useEffect(() => onUnsaved?.(unsaved), [onUnsaved, unsaved]);
 
   const settings = useQuery({ ...trpc.ai.settings.queryOptions(), ...ONCE_PER_OPENING });
   // The stored fields of the staged provider, read again each time it is chosen.

@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { dayLabel, ruleSummary } from '../../shared/days';
 import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
 import { useAiSwitches } from '../widgets/ai_actions';
@@ -22,6 +22,7 @@ import { ItemTile, TagPill } from '../widgets/common/item_tile';
 import { SectionTitle } from '../widgets/common/section_title';
 import { useShowTodo } from '../widgets/common/view_context';
 import { BLUE, GOLD, RED } from '../widgets/common/view_math';
+import { useFeedKeys } from '../widgets/feed_keys';
 import { PageBar } from '../widgets/page_bar';
 import { useOpenItem } from './intel_data';
 
@@ -47,6 +48,16 @@ export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
   // The host writes the summary into the day's record, whether or not this page is still open.
   const summarize = useMutation(trpc.ai.summarizeDay.mutationOptions({ onSuccess: (aiSummary) => patch({ aiSummary }) }));
   const setNote = useMutation(trpc.days.setNote.mutationOptions({ onSuccess: (_r, { note }) => patch({ note }) }));
+  const markRead = useMutation(
+    trpc.intel.markItemRead.mutationOptions({
+      onSuccess: (_r, { id }) =>
+        queryClient.setQueryData(dayQuery.queryKey, (old) =>
+          old === undefined ? old : { ...old, items: old.items.map((i) => (i.id === id ? { ...i, read: true } : i)) },
+        ),
+    }),
+  );
+  const root = useRef<HTMLDivElement>(null);
+  const keysHelp = useFeedKeys(root, (id) => markRead.mutate({ id }));
 
   const saveNote = (text: string) => {
     setEditing(false);
@@ -60,11 +71,16 @@ export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
       : 'AI 关闭或日摘要任务未开；去 设置 → AI 打开后可以生成。';
 
   return (
-    <Box sx={{ minHeight: '100vh' }}>
+    <Box sx={{ minHeight: '100vh' }} ref={root}>
       <PageBar title={dayLabel(day)} onBack={onBack} />
       <Box sx={{ px: 2, pb: 4 }}>
         {record.error !== null && (
           <Typography sx={{ color: RED, fontSize: 13, mt: 2 }}>{`失败：${errorText(record.error)}`}</Typography>
+        )}
+        {record.isPending && (
+          <Box sx={{ textAlign: 'center', mt: 6 }}>
+            <CircularProgress size={28} aria-label="正在读取" />
+          </Box>
         )}
         {s !== undefined && (
           <>
@@ -118,6 +134,7 @@ export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
           </>
         )}
       </Box>
+      {keysHelp}
       {editing && <NoteDialog initial={s?.note ?? ''} onCancel={() => setEditing(false)} onSave={saveNote} />}
     </Box>
   );

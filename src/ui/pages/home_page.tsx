@@ -7,33 +7,70 @@ import { Box, Button, Card, CardActionArea, Chip, IconButton, Tooltip, Typograph
 import { useTheme } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import type { IntelSnapshot } from '../../shared/items';
+import { type MarketSnapshot, num, pct, temperatureText } from '../../shared/market';
 import { useTRPC } from '../api';
 import { useAppState } from '../shell/app_scope';
 import { useNavigator } from '../shell/navigator';
+import { useTermFilter } from '../shell/term_filter';
+import { useAiSwitches } from '../widgets/ai_actions';
 import { MiniBars, TemperatureBar } from '../widgets/common/bars';
 import { ItemTile, TagPill } from '../widgets/common/item_tile';
 import { MetricCard } from '../widgets/common/metric_card';
 import { SectionTitle } from '../widgets/common/section_title';
 import { useShowTodo } from '../widgets/common/view_context';
-import { BLUE, GOLD, GREEN, RED } from '../widgets/common/view_math';
+import { BLUE, GOLD, GREEN, MARK, RED } from '../widgets/common/view_math';
 import { lazyView } from '../widgets/lazy_view';
 import { dateLine, greeting } from './home_text';
-import { useIntelSnapshot } from './intel_data';
+import { type LoadedIntel, useIntelSnapshot } from './intel_data';
+import { useMarketSnapshot } from './market_page';
 
 const SettingsPage = lazyView(() => import('./settings_page').then((m) => m.SettingsPage));
+const DayPage = lazyView(() => import('./day_page').then((m) => m.DayPage));
+const WatchTermsPage = lazyView(() => import('./watch_terms_page').then((m) => m.WatchTermsPage));
 
-const GOLD_SPARK = [0.6, 0.62, 0.58, 0.55, 0.57, 0.52, 0.49, 0.51, 0.48, 0.46];
-const TECH_SPARK = [0.8, 0.78, 0.75, 0.77, 0.7, 0.68, 0.72, 0.66, 0.64, 0.62];
 const INTEL_BARS = [1, 2, 1, 3, 2, 4, 3];
+
+/** The technology index of the figure card: 科创 50, else the Nasdaq composite. */
+const TECH_SYMBOLS = ['sh000688', 'us_ixic'] as const;
+
+/** The market service's live figures the home screen shows; "—" until the first data. */
+export function homeFigures(m: MarketSnapshot) {
+  const quote = (s: string) => m.quotes.find((q) => q.symbol === s);
+  const au = quote('gold_au');
+  const firstGold = m.gold[0];
+  const tech = TECH_SYMBOLS.map(quote).find((q) => q !== undefined);
+  return {
+    temperature: temperatureText(m.temperature),
+    temperatureFraction: m.temperature === undefined ? 0 : m.temperature / 100,
+    temperatureCaption: m.temperature === undefined ? '还没拉到行情' : `${m.temperatureLabel} · 自算指标`,
+    gold: au !== undefined ? num(au.price) : firstGold !== undefined ? num(firstGold.price) : '—',
+    goldCaption:
+      au !== undefined
+        ? `沪金主连 · 元/克 · ${pct(au.changePct)}`
+        : firstGold !== undefined
+          ? `${firstGold.name} · ${firstGold.unit}`
+          : '还没拉到金价',
+    goldSpark: au?.points ?? [],
+    tech: tech === undefined ? '—' : pct(tech.changePct),
+    techCaption: tech?.name ?? '还没拉到行情',
+    techUp: tech === undefined || tech.changePct >= 0,
+    techSpark: tech?.points ?? [],
+  };
+}
 
 /** 今日: greeting, date and the chosen overview layout. */
 export function HomePage() {
   const { snapshot, setTab } = useAppState();
+  const { setTerm: setTermFilter } = useTermFilter();
   const nav = useNavigator();
   const intel = useIntelSnapshot();
   const muted = useTheme().scheme.onSurfaceVariant;
   const openSettings = () => void nav.push<void>((pop) => <SettingsPage onBack={() => pop()} />);
+  const openTerms = () => void nav.push<void>((pop) => <WatchTermsPage onBack={() => pop()} />);
+  const showTerm = (term: string) => {
+    setTermFilter(term);
+    setTab(1);
+  };
   const now = new Date();
   return (
     <Box sx={{ px: 2, pt: 2 }}>
@@ -51,31 +88,33 @@ export function HomePage() {
         </Tooltip>
       </Box>
       {snapshot.layout === 'a' && <LayoutA intel={intel} onTab={setTab} />}
-      {snapshot.layout === 'b' && <LayoutB intel={intel} onTab={setTab} onSettings={openSettings} />}
+      {snapshot.layout === 'b' && <LayoutB intel={intel} onTab={setTab} onTerms={openTerms} onTerm={showTerm} />}
       {snapshot.layout === 'c' && <LayoutC intel={intel} onTab={setTab} />}
     </Box>
   );
 }
 
-function EmptyLine({ refreshing }: { refreshing: boolean }) {
+function EmptyLine({ intel }: { intel: LoadedIntel }) {
   const muted = useTheme().scheme.onSurfaceVariant;
   return (
     <Typography sx={{ fontSize: 14, color: muted, py: 1 }}>
-      {refreshing ? '正在抓取…' : '还没有情报，去「情报」页点刷新。'}
+      {!intel.loaded ? '正在读取…' : intel.refreshing ? '正在抓取…' : '还没有情报，去「情报」页点刷新。'}
     </Typography>
   );
 }
 
 /** 信息流: a summary card and a timeline. */
-function LayoutA({ intel, onTab }: { intel: IntelSnapshot; onTab: (i: number) => void }) {
+function LayoutA({ intel, onTab }: { intel: LoadedIntel; onTab: (i: number) => void }) {
   const { scheme } = useTheme();
   const items = intel.items;
   const summary =
     items.length > 0
       ? `24 小时内 ${items.length} 条，重要 ${items.filter((i) => i.important).length} 条。最新：${items[0].title}`
-      : intel.refreshing
-        ? '正在抓取今天的情报…'
-        : '今天还没有抓到情报，去「情报」页刷新一下。';
+      : !intel.loaded
+        ? '正在读取…'
+        : intel.refreshing
+          ? '正在抓取今天的情报…'
+          : '今天还没有抓到情报，去「情报」页刷新一下。';
   return (
     <>
       <Card sx={{ mt: 2, p: 2, bgcolor: scheme.primaryContainer, borderColor: 'transparent' }} data-testid="home-summary">
@@ -89,63 +128,73 @@ function LayoutA({ intel, onTab }: { intel: IntelSnapshot; onTab: (i: number) =>
       {items.length > 0 ? (
         items.slice(0, 10).map((item) => <ItemTile key={item.id} item={item} onClick={() => onTab(1)} />)
       ) : (
-        <EmptyLine refreshing={intel.refreshing} />
+        <EmptyLine intel={intel} />
       )}
     </>
   );
 }
 
 /** 一屏看数: four figure cards, the watch terms and the latest items. */
-function LayoutB({ intel, onTab, onSettings }: { intel: IntelSnapshot; onTab: (i: number) => void; onSettings: () => void }) {
-  const todo = useShowTodo();
+function LayoutB({
+  intel,
+  onTab,
+  onTerms,
+  onTerm,
+}: {
+  intel: LoadedIntel;
+  onTab: (i: number) => void;
+  onTerms: () => void;
+  onTerm: (term: string) => void;
+}) {
+  const f = homeFigures(useMarketSnapshot());
   const importantUnread = intel.items.filter((i) => i.important && !i.read).length;
   return (
     <>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }} data-testid="home-figures">
         <MetricCard
           label="市场温度"
-          value="72"
-          caption="偏热 · 自算指标"
+          value={f.temperature}
+          caption={f.temperatureCaption}
           color={BLUE}
-          chart={<TemperatureBar fraction={0.72} color={BLUE} />}
-          onClick={() => todo('温度详情在 P7 市场面板里展开')}
+          chart={<TemperatureBar fraction={f.temperatureFraction} color={MARK.blue} />}
+          onClick={() => onTab(2)}
         />
         <MetricCard
           label="黄金"
-          value="981.2"
-          caption="沪金主力 · 元/克 · -0.42%"
+          value={f.gold}
+          caption={f.goldCaption}
           color={GOLD}
-          spark={GOLD_SPARK}
-          onClick={() => todo('黄金详情在 P7 接上')}
+          spark={f.goldSpark}
+          onClick={() => onTab(2)}
         />
         <MetricCard
           label="科技"
-          value="-0.31%"
-          caption="纳指 / 科创 50"
-          color={RED}
-          spark={TECH_SPARK}
-          onClick={() => todo('科技指数详情在 P7 接上')}
+          value={f.tech}
+          caption={f.techCaption}
+          color={f.techUp ? GREEN : RED}
+          spark={f.techSpark}
+          onClick={() => onTab(2)}
         />
         <MetricCard
           label="情报"
-          value={String(intel.unread)}
-          caption={`条未读 · ${importantUnread} 条重要`}
+          value={intel.loaded ? String(intel.unread) : '—'}
+          caption={intel.loaded ? `条未读 · ${importantUnread} 条重要` : '正在读取…'}
           color={GREEN}
-          chart={<MiniBars values={INTEL_BARS} color={GREEN} />}
+          chart={<MiniBars values={INTEL_BARS} color={MARK.green} />}
           onClick={() => onTab(1)}
         />
       </Box>
       <SectionTitle
         title="关注词"
         trailing={
-          <Button size="small" onClick={onSettings}>
+          <Button size="small" onClick={onTerms}>
             编辑
           </Button>
         }
       />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} data-testid="watch-terms">
         {intel.watchTerms.map((w) => (
-          <Chip key={w.term} label={`${w.term} · ${w.weight}`} clickable onClick={() => onTab(1)} />
+          <Chip key={w.term} label={`${w.term} · ${w.weight}`} clickable onClick={() => onTerm(w.term)} />
         ))}
       </Box>
       <SectionTitle
@@ -159,7 +208,7 @@ function LayoutB({ intel, onTab, onSettings }: { intel: IntelSnapshot; onTab: (i
       {intel.items.length > 0 ? (
         intel.items.slice(0, 3).map((item) => <ItemTile key={item.id} item={item} onClick={() => onTab(1)} />)
       ) : (
-        <EmptyLine refreshing={intel.refreshing} />
+        <EmptyLine intel={intel} />
       )}
     </>
   );
@@ -174,33 +223,48 @@ interface Channel {
 }
 
 /** 频道: four channel entries. */
-function LayoutC({ intel, onTab }: { intel: IntelSnapshot; onTab: (i: number) => void }) {
+function LayoutC({ intel, onTab }: { intel: LoadedIntel; onTab: (i: number) => void }) {
   const todo = useShowTodo();
+  const nav = useNavigator();
+  const ai = useAiSwitches();
+  const m = useMarketSnapshot();
+  const f = homeFigures(m);
+  const shown = m.quotes.length + (m.gold.length > 0 ? 1 : 0);
+  const briefing = () => {
+    if (ai.enabled && ai.daily) void nav.push<void>((pop) => <DayPage day={todayKey()} onBack={() => pop()} />);
+    else todo('简报是当天的 AI 摘要：去 设置 → AI 打开 AI 和「日摘要」后就有。');
+  };
   // The default page of the notes list (100), so more notes still read 100.
   const trpc = useTRPC();
   const notes = useQuery(trpc.notes.list.queryOptions({})).data;
   const channels: Channel[] = [
-    { title: '市场', subtitle: '6 个指标 · 温度 72', icon: <ShowChartIcon />, color: BLUE, onClick: () => onTab(2) },
+    {
+      title: '市场',
+      subtitle: m.lastUpdated === undefined ? '还没拉到行情' : `${shown} 个指标 · 温度 ${f.temperature}`,
+      icon: <ShowChartIcon />,
+      color: MARK.blue,
+      onClick: () => onTab(2),
+    },
     {
       title: '情报',
-      subtitle: `${intel.items.length} 条 · ${intel.unread} 条未读`,
+      subtitle: intel.loaded ? `${intel.items.length} 条 · ${intel.unread} 条未读` : '正在读取…',
       icon: <BoltIcon />,
-      color: RED,
+      color: MARK.red,
       onClick: () => onTab(1),
     },
     {
       title: '知识',
-      subtitle: `${notes?.length ?? 0} 篇笔记`,
+      subtitle: notes === undefined ? '正在读取…' : `${notes.length} 篇笔记`,
       icon: <AutoStoriesOutlinedIcon />,
-      color: GOLD,
+      color: MARK.gold,
       onClick: () => onTab(3),
     },
     {
       title: '简报',
       subtitle: '早报 / 晚报',
       icon: <WbSunnyOutlinedIcon />,
-      color: GREEN,
-      onClick: () => todo('简报在 P4 接上 AI 后生成'),
+      color: MARK.green,
+      onClick: briefing,
     },
   ];
   return (
@@ -223,4 +287,10 @@ function ChannelCard({ channel }: { channel: Channel }) {
       </CardActionArea>
     </Card>
   );
+}
+
+/** Today's local day, "YYYY-MM-DD". */
+function todayKey(now: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
 }

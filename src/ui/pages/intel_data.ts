@@ -1,5 +1,5 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { DayBucket } from '../../shared/days';
 import type { IntelSnapshot, ItemRecord } from '../../shared/items';
 import { useTRPC } from '../api';
@@ -17,10 +17,14 @@ const EMPTY: IntelSnapshot = {
   watchTerms: [],
 };
 
+/** The snapshot, and whether it has arrived: before that the screens say they are loading. */
+export type LoadedIntel = IntelSnapshot & { loaded: boolean };
+
 /** The intel service's state, fetched again whenever the service notifies. */
-export function useIntelSnapshot(): IntelSnapshot {
+export function useIntelSnapshot(): LoadedIntel {
   const trpc = useTRPC();
-  return useQuery(trpc.intel.snapshot.queryOptions()).data ?? EMPTY;
+  const data = useQuery(trpc.intel.snapshot.queryOptions()).data;
+  return useMemo(() => ({ ...(data ?? EMPTY), loaded: data !== undefined }), [data]);
 }
 
 /** The archived days, read again on every notification of the intel service. */

@@ -1,20 +1,34 @@
 import BoltIcon from '@mui/icons-material/Bolt';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
 import InboxIcon from '@mui/icons-material/Inbox';
-import { Box, Button, Card, CardActionArea, Chip, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Chip,
+  CircularProgress,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMutation } from '@tanstack/react-query';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type DayBucket, dayLabel } from '../../shared/days';
 import type { IntelSnapshot, ItemRecord } from '../../shared/items';
-import { useTRPC } from '../api';
+import { errorText, useTRPC } from '../api';
+import { isConnectionFailure } from '../connection';
+import { useTermFilter } from '../shell/term_filter';
 import { ItemTile } from '../widgets/common/item_tile';
-import { useViewContext } from '../widgets/common/view_context';
+import { useShowTodo, useViewContext } from '../widgets/common/view_context';
 import { GOLD, RED, relTime } from '../widgets/common/view_math';
+import { KEY_SEARCH_ATTR, useFeedKeys } from '../widgets/feed_keys';
 import { lazyView } from '../widgets/lazy_view';
 import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
-import { useArchivedDays, useIntelSnapshot, useOpenItem } from './intel_data';
+import { type LoadedIntel, useArchivedDays, useIntelSnapshot, useOpenItem } from './intel_data';
 import { IntelSearchField, IntelSearchResults } from './intel_search';
 
 const DayPage = lazyView(() => import('./day_page').then((m) => m.DayPage));
@@ -28,9 +42,16 @@ export const IntelPage = memo(function IntelPage() {
   const days = useArchivedDays() ?? [];
   const ctx = useViewContext();
   const openItem = useOpenItem();
-  // Failures show in the freshness card, never as a toast.
+  // The host's failures show in the freshness card; a call that never reached it says so.
   const { mutateAsync: refreshNow } = useMutation(trpc.intel.refresh.mutationOptions());
-  const refresh = useCallback(() => refreshNow().catch(() => {}), [refreshNow]);
+  const toast = useShowTodo();
+  const refresh = useCallback(
+    () =>
+      refreshNow().catch((e: unknown) => {
+        if (isConnectionFailure(e)) toast(`刷新失败：${errorText(e)}`);
+      }),
+    [refreshNow, toast],
+  );
   const { mutate: markAllRead } = useMutation(trpc.intel.markAllRead.mutationOptions());
   // Read marks made on the day page show in the 24-hour list once it closes.
   const { mutate: loadLocal } = useMutation(trpc.intel.loadLocal.mutationOptions());
@@ -51,11 +72,20 @@ export const IntelPage = memo(function IntelPage() {
     if (wasSearching.current && !searching) window.scrollTo(0, listScroll.current);
     wasSearching.current = searching;
   }, [searching]);
+  // A watch term tapped on the home screen: its chip above the list until removed.
+  const { term, setTerm } = useTermFilter();
+  const root = useRef<HTMLDivElement>(null);
+  const { mutate: markRead } = useMutation(trpc.intel.markItemRead.mutationOptions());
+  const keysHelp = useFeedKeys(root, (id) => markRead({ id }));
 
   const visible = useMemo(
-    () => (filter === '全部' ? intel.items : intel.items.filter((i) => i.tags.includes(filter))),
-    [intel.items, filter],
+    () =>
+      intel.items.filter(
+        (i) => (filter === '全部' || i.tags.includes(filter)) && (term === null || i.tags.split('·').includes(term)),
+      ),
+    [intel.items, filter, term],
   );
+  const filterName = term ?? (filter === '全部' ? null : filter);
   const importantUnread = useMemo(() => intel.items.filter((i) => i.important && !i.read).length, [intel.items]);
 
   const openDay = async (day: string) => {
@@ -65,7 +95,7 @@ export const IntelPage = memo(function IntelPage() {
 
   return (
     <PullToRefresh onRefresh={refresh}>
-      <Box sx={{ px: 2, pt: 2 }}>
+      <Box sx={{ px: 2, pt: 2 }} ref={root}>
         <RefreshHeader title="情报流" refreshing={intel.refreshing} onRefresh={refresh} />
         <IntelSearchField
           value={query}
@@ -79,9 +109,11 @@ export const IntelPage = memo(function IntelPage() {
         ) : (
           <>
             <Typography data-testid="intel-counters" sx={{ fontSize: 13, color: muted, mb: 1.5 }}>
-              {mode === 0
-                ? `24 小时内 ${intel.items.length} 条 · ${intel.unread} 条未读 · ${importantUnread} 条重要`
-                : `${days.length} 天 · 更早的情报按日期归档，不会被删`}
+              {!intel.loaded
+                ? '正在读取…'
+                : mode === 0
+                  ? `24 小时内 ${intel.items.length} 条 · ${intel.unread} 条未读 · ${importantUnread} 条重要`
+                  : `${days.length} 天 · 更早的情报按日期归档，不会被删`}
             </Typography>
             <ToggleButtonGroup
               exclusive
@@ -93,10 +125,7 @@ export const IntelPage = memo(function IntelPage() {
               }}
               sx={{
                 mb: 1.5,
-                '& .MuiToggleButton-root.Mui-selected': {
-                  bgcolor: scheme.secondaryContainer,
-                  color: scheme.onSecondaryContainer,
-                },
+                '& .MuiToggleButton-root.Mui-selected': { bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer },
               }}
             >
               <ToggleButton value={0} sx={{ gap: 0.75 }}>
@@ -112,9 +141,7 @@ export const IntelPage = memo(function IntelPage() {
             {mode === 0 ? (
               <>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  <Typography sx={{ flex: 1, fontSize: 12, color: muted }}>
-                    超过 24 小时自动进「归档」，原文和链接都留着。
-                  </Typography>
+                  <Typography sx={{ flex: 1, fontSize: 12, color: muted }}>超过 24 小时自动进「归档」，原文和链接都留着。</Typography>
                   <Button size="small" onClick={() => markAllRead()}>
                     全部已读
                   </Button>
@@ -124,11 +151,12 @@ export const IntelPage = memo(function IntelPage() {
                   aria-label="标签筛选"
                   sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1, scrollbarWidth: 'none' }}
                 >
-                  {CHIPS.map((c) => (
+                  {CHIPS.map((c, i) => (
                     <Chip
                       key={c}
                       label={c}
                       clickable
+                      {...(i === 0 ? { [KEY_SEARCH_ATTR]: 1 } : {})}
                       aria-pressed={filter === c}
                       onClick={() => setFilter(c)}
                       sx={
@@ -144,8 +172,23 @@ export const IntelPage = memo(function IntelPage() {
                     />
                   ))}
                 </Box>
+                {term !== null && (
+                  <Box sx={{ py: 0.5 }}>
+                    <Chip
+                      data-testid="term-filter"
+                      label={`关注词：${term}`}
+                      onDelete={() => setTerm(null)}
+                      deleteIcon={<CloseIcon aria-label={`去掉关注词「${term}」`} />}
+                      sx={{ bgcolor: scheme.secondaryContainer, '& .MuiChip-label': { color: scheme.onSecondaryContainer } }}
+                    />
+                  </Box>
+                )}
                 {(intel.runs.length > 0 || intel.refreshError !== undefined) && <FreshnessCard intel={intel} />}
-                {visible.length > 0 ? <ItemList items={visible} onOpen={openItem} /> : <EmptyState intel={intel} />}
+                {visible.length > 0 ? (
+                  <ItemList items={visible} onOpen={openItem} />
+                ) : (
+                  <EmptyState intel={intel} filter={intel.items.length > 0 ? filterName : null} />
+                )}
               </>
             ) : days.length > 0 ? (
               <Box>
@@ -161,6 +204,7 @@ export const IntelPage = memo(function IntelPage() {
           </>
         )}
       </Box>
+      {keysHelp}
     </PullToRefresh>
   );
 });
@@ -196,14 +240,28 @@ export function ArchiveDayCard({ day, onClick }: { day: DayBucket; onClick: () =
   );
 }
 
-/** What the empty list shows, while fetching or after. */
-export function EmptyState({ intel }: { intel: IntelSnapshot }) {
+/**
+ * What the empty list shows: loading before the first answer, a filter that matches nothing
+ * (`filter`, while the list itself has items), fetching, or the empty 24 hours.
+ */
+export function EmptyState({ intel, filter = null }: { intel: LoadedIntel; filter?: string | null }) {
   const muted = useTheme().scheme.onSurfaceVariant;
+  if (!intel.loaded) {
+    return (
+      <Box sx={{ textAlign: 'center', mt: 6 }} data-testid="intel-loading">
+        <CircularProgress size={28} aria-label="正在读取" />
+      </Box>
+    );
+  }
   return (
     <Box sx={{ textAlign: 'center', mt: 6, px: 2 }}>
       <InboxIcon sx={{ fontSize: 56, color: muted }} />
       <Typography sx={{ color: muted, fontSize: 14, mt: 1 }}>
-        {intel.refreshing ? '正在抓取…' : '24 小时内还没有情报。点右上角刷新，或者等自动抓取。'}
+        {filter !== null
+          ? `「${filter}」下还没有情报`
+          : intel.refreshing
+            ? '正在抓取…'
+            : '24 小时内还没有情报。点右上角刷新，或者等自动抓取。'}
       </Typography>
     </Box>
   );

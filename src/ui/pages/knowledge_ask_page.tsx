@@ -10,17 +10,13 @@ import { useNavigator } from '../shell/navigator';
 import { useAiSwitches } from '../widgets/ai_actions';
 import { TagPill } from '../widgets/common/item_tile';
 import { SectionTitle } from '../widgets/common/section_title';
-import { GOLD, RED } from '../widgets/common/view_math';
+import { GOLD, plainPreview, RED } from '../widgets/common/view_math';
 import { lazyView } from '../widgets/lazy_view';
 import { PageBar } from '../widgets/page_bar';
 
 const NoteEditorPage = lazyView(() => import('./note_editor_page').then((m) => m.NoteEditorPage));
 
 const EMPTY_BASE = '知识库里还没有笔记，先写几篇再来问。';
-
-function oneLine(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
@@ -156,7 +152,7 @@ export function KnowledgeAskPage({ onBack }: { onBack: () => void }) {
                   </Box>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontSize: 14, fontWeight: 600, ...ellipsis }}>{n.title}</Typography>
-                    <Typography sx={{ fontSize: 12, color: muted, ...ellipsis }}>{oneLine(n.body)}</Typography>
+                    <Typography sx={{ fontSize: 12, color: muted, ...ellipsis }}>{plainPreview(n.body)}</Typography>
                   </Box>
                   <ChevronRightIcon sx={{ color: muted }} />
                 </CardActionArea>

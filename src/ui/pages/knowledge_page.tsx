@@ -5,7 +5,19 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import RestoreFromTrashIcon from '@mui/icons-material/RestoreFromTrash';
 import SearchIcon from '@mui/icons-material/Search';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { Box, Card, CardActionArea, Chip, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Card,
+  CardActionArea,
+  Chip,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
 import { memo, useEffect, useRef, useState } from 'react';
 import {
@@ -43,12 +55,15 @@ type PickedFile = { name: string; base64: string };
 export const KnowledgePage = memo(function KnowledgePage() {
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
+  // The chip that filters, if one does: it looks selected, and a second tap gives the typed text back.
+  const [chip, setChip] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const trpc = useTRPC();
   const client = useTRPCClient();
   const nav = useNavigator();
   const toast = useShowTodo();
   const muted = useMuted();
+  const { scheme } = useTheme();
   const ai = useAiSwitches();
 
   // The newest notes give the tag chips and the list without a query. Each query text is its own
@@ -124,7 +139,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
           知识库
         </Typography>
         <Typography sx={{ color: muted, fontSize: 14, mr: 0.5 }} data-testid="note-count">
-          {`${notes.length} 篇`}
+          {recent.data === undefined ? '—' : `${notes.length} 篇`}
         </Typography>
         <Tooltip title="最近删除">
           <IconButton aria-label="最近删除" onClick={() => void nav.push((pop) => <RecentlyDeletedPage onDone={() => pop()} />)}>
@@ -159,6 +174,7 @@ export const KnowledgePage = memo(function KnowledgePage() {
         onChange={(e) => {
           setText(e.target.value);
           setQuery(e.target.value);
+          setChip(null);
         }}
         placeholder="搜标题、正文、标签"
         slotProps={{
@@ -176,7 +192,28 @@ export const KnowledgePage = memo(function KnowledgePage() {
       {chips.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }} data-testid="tag-chips">
           {chips.map((t) => (
-            <Chip key={t} label={t} size="small" variant="outlined" onClick={() => setQuery(t)} />
+            <Chip
+              key={t}
+              label={t}
+              size="small"
+              variant="outlined"
+              aria-pressed={chip === t}
+              onClick={() => {
+                const on = chip !== t;
+                setChip(on ? t : null);
+                setQuery(on ? t : text);
+              }}
+              sx={
+                chip === t
+                  ? {
+                      bgcolor: scheme.secondaryContainer,
+                      borderColor: scheme.secondaryContainer,
+                      '& .MuiChip-label': { color: scheme.onSecondaryContainer, fontWeight: 600 },
+                      '&&:hover': { bgcolor: scheme.secondaryContainer },
+                    }
+                  : undefined
+              }
+            />
           ))}
         </Box>
       )}
@@ -222,6 +259,11 @@ export const KnowledgePage = memo(function KnowledgePage() {
             </CardActionArea>
           </Card>
         ))}
+        {recent.data === undefined && recent.error === null && (
+          <Box sx={{ textAlign: 'center', py: 6 }}>
+            <CircularProgress size={28} aria-label="正在读取" />
+          </Box>
+        )}
         {loaded && notes.length === 0 && (
           <Box sx={{ textAlign: 'center', color: muted, py: 6 }} data-testid="notes-empty">
             <MenuBookOutlinedIcon sx={{ fontSize: 40 }} />

@@ -22,12 +22,13 @@ import {
   temperatureText,
 } from '../../shared/market';
 import { errorText, useTRPC } from '../api';
+import { isConnectionFailure } from '../connection';
 import { TemperatureBar } from '../widgets/common/bars';
 import { TagPill } from '../widgets/common/item_tile';
 import { SectionTitle } from '../widgets/common/section_title';
 import { Sparkline } from '../widgets/common/sparkline';
 import { useMuted, useShowTodo, useViewContext } from '../widgets/common/view_context';
-import { BLUE, GREEN, RED, relTime } from '../widgets/common/view_math';
+import { BLUE, GREEN, MARK, RED, relTime } from '../widgets/common/view_math';
 import { openLink } from '../widgets/link_viewer';
 import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
 
@@ -38,16 +39,27 @@ const EMPTY: MarketSnapshot = { started: false, refreshing: false, quotes: [], g
 
 const signColor = (v: number) => (v >= 0 ? GREEN : RED);
 
-function useMarketSnapshot(): MarketSnapshot {
+/** The market service's state, fetched again whenever it notifies; empty until the first answer. */
+export function useMarketSnapshot(): MarketSnapshot {
   const trpc = useTRPC();
   return useQuery(trpc.market.snapshot.queryOptions()).data ?? EMPTY;
 }
 
-/** A refresh of the whole board. Failures show in the temperature card through lastError, never as a toast. */
+/**
+ * A refresh of the whole board. The host's failures show in the temperature card through
+ * lastError; a call that never reached the host says so.
+ */
 function useRefresh(): () => Promise<unknown> {
   const trpc = useTRPC();
+  const toast = useShowTodo();
   const { mutateAsync } = useMutation(trpc.market.refresh.mutationOptions());
-  return useCallback(() => mutateAsync().catch(() => {}), [mutateAsync]);
+  return useCallback(
+    () =>
+      mutateAsync().catch((e: unknown) => {
+        if (isConnectionFailure(e)) toast(`刷新失败：${errorText(e)}`);
+      }),
+    [mutateAsync, toast],
+  );
 }
 
 /** Re-renders every 30 seconds so the relative times move on. */
@@ -130,7 +142,7 @@ function TemperatureCard({ m }: { m: MarketSnapshot }) {
           {m.temperatureLabel}
         </Typography>
       </Box>
-      <TemperatureBar fraction={(t ?? 50) / 100} color={BLUE} />
+      <TemperatureBar fraction={(t ?? 50) / 100} color={MARK.blue} />
       <Box data-testid="factors" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.5, mt: 1.25 }}>
         {m.factors.map((f) => (
           <Typography key={f.name} component="span" sx={{ fontSize: 12, color: signColor(f.changePct) }}>

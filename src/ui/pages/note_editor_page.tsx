@@ -14,7 +14,7 @@ import {
   Tooltip,
 } from '@mui/material';
 import { useMutation } from '@tanstack/react-query';
-import { useState } from 'react';
+import { type KeyboardEvent, useState } from 'react';
 import { type NoteRecord, noteTooLong, noteTooLongMessage } from '../../shared/notes';
 import { errorText, useTRPC } from '../api';
 import { useNavigator } from '../shell/navigator';
@@ -31,6 +31,9 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
   const [tags, setTags] = useState(note?.tags ?? '');
   const [body, setBody] = useState(note?.body ?? '');
   const [confirming, setConfirming] = useState(false);
+  // Back (the arrow, Escape) throws typed text away only when the user says so.
+  const [leaving, setLeaving] = useState(false);
+  const dirty = title !== (note?.title ?? '') || tags !== (note?.tags ?? '') || body !== (note?.body ?? '');
   const trpc = useTRPC();
   const toast = useShowTodo();
   const muted = useMuted();
@@ -58,6 +61,14 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
     if (restored) onDone(true);
   };
 
+  const back = () => (dirty ? setLeaving(true) : onDone());
+  const onKeyDown = (e: KeyboardEvent) => {
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 's') {
+      e.preventDefault();
+      if (!busy) save();
+    }
+  };
+
   const confirmed = (yes: boolean) => {
     setConfirming(false);
     if (yes && note) remove.mutate({ id: note.id }, after);
@@ -66,10 +77,10 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
   const plain = { '& .MuiInputBase-root::before, & .MuiInputBase-root::after': { display: 'none' } };
 
   return (
-    <Box sx={{ minHeight: '100vh' }}>
+    <Box sx={{ minHeight: '100vh' }} onKeyDown={onKeyDown}>
       <PageBar
         title={note ? '编辑笔记' : '新建笔记'}
-        onBack={() => onDone()}
+        onBack={back}
         actions={
           <>
             {note && (
@@ -128,6 +139,26 @@ export function NoteEditorPage({ note, onDone }: { note?: NoteRecord; onDone: (c
           sx={{ ...plain, '& textarea': { fontSize: 15, lineHeight: 1.7 } }}
         />
       </Box>
+      <Dialog open={leaving} onClose={() => setLeaving(false)} aria-labelledby="leave-title">
+        <DialogTitle id="leave-title">放弃未保存的修改？</DialogTitle>
+        <DialogContent>
+          <DialogContentText>这篇笔记改过的内容还没保存。</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setLeaving(false)}>继续编辑</Button>
+          <Button onClick={() => onDone()}>放弃</Button>
+          <Button
+            variant="contained"
+            disabled={busy}
+            onClick={() => {
+              setLeaving(false);
+              save();
+            }}
+          >
+            保存
+          </Button>
+        </DialogActions>
+      </Dialog>
       <Dialog open={confirming} onClose={() => confirmed(false)}>
         <DialogTitle>删除这篇笔记？</DialogTitle>
         <DialogContent>

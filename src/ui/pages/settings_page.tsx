@@ -2,10 +2,25 @@ import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
+import LabelOutlinedIcon from '@mui/icons-material/LabelOutlined';
 import LightModeIcon from '@mui/icons-material/LightMode';
-import { Box, Card, CardActionArea, Divider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { HOME_LAYOUT_LABELS, HOME_LAYOUTS, type HomeLayout, type ThemeMode } from '../../shared/app';
 import { useAppState } from '../shell/app_scope';
 import { useNavigator } from '../shell/navigator';
@@ -14,6 +29,7 @@ import { PageBar } from '../widgets/page_bar';
 import { AiSettingsCard } from './ai_settings_card';
 import { NotifyCard } from './notify_card';
 import { UpdateCard } from './update_card';
+import { WatchTermsPage } from './watch_terms_page';
 
 const SyncPage = lazyView(() => import('./sync_page').then((m) => m.SyncPage));
 
@@ -46,6 +62,9 @@ function SectionLabel({ text }: { text: string }) {
 /** 设置: appearance, the AI card and the fixed about section. */
 export function SettingsPage({ onBack }: { onBack: () => void }) {
   const { snapshot, setLayout, setThemeMode } = useAppState();
+  const [unsavedAi, setUnsavedAi] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const back = () => (unsavedAi ? setLeaving(true) : onBack());
   const { scheme } = useTheme();
   const nav = useNavigator();
   const muted = scheme.onSurfaceVariant;
@@ -55,7 +74,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
   };
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <PageBar title={'设置'} onBack={onBack} />
+      <PageBar title={'设置'} onBack={back} />
       <Box sx={{ px: 2, pb: 4 }}>
         {label('外观')}
         <Card sx={{ p: 2 }}>
@@ -108,7 +127,22 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
         </Card>
 
         {label('AI')}
-        <AiSettingsCard />
+        <AiSettingsCard onUnsaved={setUnsavedAi} />
+
+        {label('情报')}
+        <Card>
+          <CardActionArea
+            onClick={() => void nav.push<void>((pop) => <WatchTermsPage onBack={() => pop()} />)}
+            sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
+          >
+            <LabelOutlinedIcon sx={{ color: scheme.primary }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography>关注词</Typography>
+              <Typography sx={{ fontSize: 13, color: muted }}>新情报按关注词打标签、标重要</Typography>
+            </Box>
+            <ChevronRightIcon sx={{ color: muted }} />
+          </CardActionArea>
+        </Card>
 
         {label('同步与备份')}
         <Card>
@@ -135,18 +169,30 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
         <Card>
           <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
             <Typography sx={{ flex: 1 }}>版本</Typography>
-            <Typography sx={{ fontSize: 13, color: muted }}>1.3.2 · 内测自动更新</Typography>
+            <Typography data-testid="about-version" sx={{ fontSize: 13, color: muted }}>
+              {snapshot.versionName === '' ? '读取中…' : `v${snapshot.versionName} (${snapshot.buildNumber}) · 内测自动更新`}
+            </Typography>
           </Box>
           <Divider sx={{ borderColor: scheme.outlineVariant }} />
           <Box sx={{ px: 2, py: 1.5 }}>
             <Typography>数据目录</Typography>
-            <Typography sx={{ fontSize: 13, color: muted }}>App 支持目录 / tolva_notes.db（P2 已建）</Typography>
+            <Typography sx={{ fontSize: 13, color: muted }}>App 支持目录 / tolva_notes.db</Typography>
           </Box>
         </Card>
         <Typography sx={{ fontSize: 12, color: muted, mt: 3, px: 0.5, lineHeight: 1.7 }}>
           情报、市场、知识、AI、坚果云同步都已接真实数据；内测版更新由 Gitee 自动拉取，这里也可以手动检查。
         </Typography>
       </Box>
+      <Dialog open={leaving} onClose={() => setLeaving(false)} aria-labelledby="settings-leave-title">
+        <DialogTitle id="settings-leave-title">放弃未保存的修改？</DialogTitle>
+        <DialogContent>
+          <DialogContentText>AI 的开关改了，还没点「保存设置」。</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setLeaving(false)}>继续编辑</Button>
+          <Button onClick={onBack}>放弃</Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

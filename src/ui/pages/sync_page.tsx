@@ -7,7 +7,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { countPieces, notMergedLines, type SyncProgress, type SyncResult } from '../../shared/sync';
 import { errorText, useInvalidate, useTRPC, useTRPCClient } from '../api';
 import { copyText, useMuted, useShowTodo } from '../widgets/common/view_context';
-import { GREEN, RED } from '../widgets/common/view_math';
+import { GREEN, RED, relTime } from '../widgets/common/view_math';
 import { PageBar } from '../widgets/page_bar';
 import { BackupCard } from './backup_card';
 import { WebDavCard } from './webdav_card';
@@ -159,6 +159,11 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
                 </IconButton>
               </Box>
               <Muted mt={0.5}>另一台设备打开本页，地址填上面这行，配对码填这 4 位。Windows 第一次可能弹防火墙，允许即可。</Muted>
+              {sync?.lastClient && (
+                <Typography data-testid="host-last-client" sx={{ fontSize: 14, color: GREEN, mt: 0.5 }}>
+                  {`${relTime(sync.lastClient.at)}与「${sync.lastClient.name}」同步`}
+                </Typography>
+              )}
             </Box>
           ) : (
             <Muted mt={0.5}>{`打开开关后本机会监听 ${port} 端口；离开本页会自动关闭。`}</Muted>

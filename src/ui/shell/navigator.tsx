@@ -1,5 +1,15 @@
 import { Box } from '@mui/material';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 export type Pop<T> = (result?: T) => void;
 
@@ -9,6 +19,10 @@ interface Layer {
   resolve: (result: unknown) => void;
   /** The history entry shown before this layer's own, where the back arrow returns to. */
   beforeKey: string | undefined;
+  /** What had the focus when the page opened; it gets it back when the page closes. */
+  opener: HTMLElement | null;
+  /** Closes the page as its back arrow would (Escape). */
+  back: () => void;
 }
 
 export interface Navigator {
@@ -18,6 +32,29 @@ export interface Navigator {
 
 const NavContext = createContext<Navigator | null>(null);
 const LayersContext = createContext<readonly Layer[]>([]);
+
+/**
+ * What a pushed page's back arrow does, registered by its top bar so Escape does the same (the
+ * note editor asks before throwing typed text away). Unset, Escape pops the page.
+ */
+const LayerBackContext = createContext<((back: (() => void) | null) => void) | null>(null);
+
+/** Makes `onBack` what Escape does on the pushed page this is drawn in; nothing outside one. */
+export function useLayerBack(onBack: () => void): void {
+  const register = useContext(LayerBackContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!register) return;
+    register(() => latest.current());
+    return () => register(null);
+  }, [register]);
+}
+
+/** Whether a pushed page covers the shell: the shell is inert then. */
+export function useCovered(): boolean {
+  return useContext(LayersContext).length > 0;
+}
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavContext);
@@ -97,11 +134,14 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
               history.back();
             }
           };
+          const active = document.activeElement;
           const layer: Layer = {
             id,
             node: null,
             resolve: resolve as (r: unknown) => void,
             beforeKey: topHistory()?.currentEntry?.key,
+            opener: active instanceof HTMLElement && active !== document.body ? active : null,
+            back: () => pop(),
           };
           layer.node = render(pop);
           history.pushState({ tolvaLayer: id, tolvaLoad: load.current } satisfies LayerEntry, '');
@@ -120,24 +160,93 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   );
 }
 
-/** The pushed pages, each full screen over the shell. */
+/** The pushed pages, each full screen over the shell. Only the top one is live. */
 export function NavigatorLayers() {
   const layers = useContext(LayersContext);
-  return layers.map((l) => (
-    <Box
-      key={l.id}
-      role="region"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1200,
-        bgcolor: 'background.default',
-        overflowY: 'auto',
-        display: 'flex',
-        justifyContent: 'center',
-      }}
-    >
-      <Box sx={{ width: '100%', maxWidth: 880, minHeight: '100%' }}>{l.node}</Box>
-    </Box>
-  ));
+  const shown = useRef<readonly Layer[]>([]);
+  // A page that closed gives the focus back to what opened it, once what is under it is live again.
+  useLayoutEffect(() => {
+    const closed = shown.current.filter((l) => !layers.includes(l));
+    shown.current = layers;
+    const opener = closed[0]?.opener;
+    if (!opener?.isConnected) return;
+    opener.focus({ preventScroll: true });
+    // An opener inside a sheet that steps aside while the page is open comes back with the sheet.
+    if (document.activeElement !== opener) setTimeout(() => opener.isConnected && opener.focus({ preventScroll: true }), 350);
+  }, [layers]);
+  return layers.map((l, i) => <LayerView key={l.id} layer={l} top={i === layers.length - 1} />);
+}
+
+function LayerView({ layer, top }: { layer: Layer; top: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const back = useRef<(() => void) | null>(null);
+  const register = useCallback((b: (() => void) | null) => {
+    back.current = b;
+  }, []);
+  // The page takes the focus when it opens: its back arrow, else the page itself. A page that
+  // loads its code first draws its bar a moment later: the focus moves there then, unless the
+  // user has moved it meanwhile.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const settle = (): boolean => {
+      const title = el.querySelector('h1');
+      // Named by its title, as a screen reader announces it.
+      if (title) {
+        title.id ||= `page-title-${layer.id}`;
+        el.setAttribute('aria-labelledby', title.id);
+      }
+      const first = el.querySelector<HTMLElement>('[data-page-focus]');
+      if (first && (document.activeElement === el || !el.contains(document.activeElement))) first.focus({ preventScroll: true });
+      return first !== null;
+    };
+    el.focus({ preventScroll: true });
+    if (settle()) return;
+    const watch = new MutationObserver(() => settle() && watch.disconnect());
+    watch.observe(el, { childList: true, subtree: true });
+    const stop = setTimeout(() => watch.disconnect(), 5000);
+    return () => {
+      watch.disconnect();
+      clearTimeout(stop);
+    };
+  }, [layer.id]);
+  // Escape closes the top page as its back arrow does. On the document, so it also works when the
+  // focus has left every element (Tab past the page's last control); dialogs portalled out of the
+  // page handle their own, and an input method that is composing uses Escape itself.
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      const t = e.target;
+      if (!(t === document.body || (t instanceof Node && ref.current?.contains(t)))) return;
+      e.preventDefault();
+      (back.current ?? layer.back)();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [top, layer]);
+  return (
+    <LayerBackContext.Provider value={register}>
+      <Box
+        ref={ref}
+        role="region"
+        tabIndex={-1}
+        inert={!top}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          // Below the connection bar while it is shown.
+          top: 'var(--tv-bar, 0px)',
+          zIndex: 1200,
+          bgcolor: 'background.default',
+          overflowY: 'auto',
+          display: 'flex',
+          justifyContent: 'center',
+          outline: 'none',
+        }}
+      >
+        <Box sx={{ width: '100%', maxWidth: 880, minHeight: '100%' }}>{layer.node}</Box>
+      </Box>
+    </LayerBackContext.Provider>
+  );
 }

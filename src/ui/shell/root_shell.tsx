@@ -12,6 +12,7 @@ import { HomePage } from '../pages/home_page';
 import { MarketStart } from '../pages/market_start';
 import { lazyView } from '../widgets/lazy_view';
 import { useAppState, useTab } from './app_scope';
+import { useCovered } from './navigator';
 
 // The screens built after the first frame come in chunks of their own (今日 is shown at launch).
 const IntelPage = lazyView(() => import('../pages/intel_page').then((m) => m.IntelPage));
@@ -57,6 +58,8 @@ export function RootShell() {
   const tab = useTab();
   const { scheme } = useTheme();
   const built = useBuiltScreens(tab);
+  // Under a pushed page nothing here takes the focus or reaches a screen reader.
+  const covered = useCovered();
   // The page's own first frame (index.html) goes once this one is in place.
   useLayoutEffect(() => document.getElementById('boot')?.remove(), []);
   // The same elements on every render: switching tabs does not re-render the screens.
@@ -65,7 +68,7 @@ export function RootShell() {
     [],
   );
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', pt: 'var(--tv-bar, 0px)' }} inert={covered}>
       <MarketStart />
       <Box component="main" sx={{ maxWidth: 880, mx: 'auto', pb: `${NAV_HEIGHT + 8}px` }}>
         {screens.map((s, i) => (

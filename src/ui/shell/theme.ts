@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { toneVariables } from '../widgets/common/view_math';
 
 /** The seed colour of both schemes (the palette's blue). */
 export const SEED = 0xff2f6f8f;
@@ -101,7 +102,7 @@ function buildTheme(dark: boolean): Theme {
     shape: { borderRadius: 12 },
     typography: { fontFamily: FONT, button: { textTransform: 'none' } },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: r.surface } } },
+      MuiCssBaseline: { styleOverrides: { ':root': toneVariables(dark), body: { backgroundColor: r.surface } } },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {

@@ -4,9 +4,11 @@ import { useMemo, useState } from 'react';
 import { type AppSnapshot, HOME_LAYOUTS, type HomeLayout, THEME_MODES, type ThemeMode } from '../../shared/app';
 import { type ApiClient, TRPCProvider, useTRPC } from '../api';
 import { AppScopeProvider } from './app_scope';
+import { ConnectionBar } from './connection_bar';
 import { DialogHost } from './dialogs';
 import { NavigatorHost, NavigatorLayers } from './navigator';
 import { RootShell } from './root_shell';
+import { TermFilterProvider } from './term_filter';
 import { buildDarkTheme, buildLightTheme } from './theme';
 import { ToastHost } from './toast';
 import { UpdatePrompts } from './update_prompts';
@@ -21,9 +23,12 @@ function Themed({ snapshot }: { snapshot: AppSnapshot }) {
       <ToastHost>
         <NavigatorHost>
           <DialogHost>
-            <RootShell />
-            <NavigatorLayers />
+            <TermFilterProvider>
+              <RootShell />
+              <NavigatorLayers />
+            </TermFilterProvider>
             <UpdatePrompts />
+            <ConnectionBar />
           </DialogHost>
         </NavigatorHost>
       </ToastHost>

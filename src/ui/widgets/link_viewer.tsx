@@ -10,6 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useRef, useState } from 'react';
 import { errorText, ONCE_PER_OPENING, useTRPC } from '../api';
+import { useLayerBack } from '../shell/navigator';
 import { copyText, queueToast, useViewContext, type ViewContext } from './common/view_context';
 
 /** Schemes that are never handed to a frame or a window: they would run in our own origin. */
@@ -73,7 +74,14 @@ function LinkSheet({ ctx, title, url, onClosed }: { ctx: ViewContext; title: str
       open={open && !aside}
       keepMounted
       onClose={close}
-      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', height: '85vh', overflow: 'visible' } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': titleOr(title),
+          // No wider than the centred page on a wide window.
+          sx: { bgcolor: 'transparent', boxShadow: 'none', height: '85vh', overflow: 'visible', maxWidth: 880, mx: 'auto' },
+        },
+      }}
     >
       <SheetShell onDragClose={close}>
         <LinkPanel ctx={ctx} url={url} title={title} onClose={close} onFullScreen={fullScreen} />
@@ -192,11 +200,12 @@ function LinkActions({ ctx, url }: { ctx: ViewContext; url: string }) {
 /** The page full screen, pushed above the sheet; its own web view loads the page again. */
 export function LinkFullPage({ url, title, onBack }: { url: string; title: string; onBack: () => void }) {
   const ctx = useViewContext();
+  useLayerBack(onBack);
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="返回" onClick={onBack}>
+          <IconButton edge="start" aria-label="返回" data-page-focus onClick={onBack}>
             <ArrowBackIcon />
           </IconButton>
           <Typography noWrap component="h1" sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
@@ -337,23 +346,25 @@ export function LinkWebView({ ctx, url }: { ctx: ViewContext; url: string }) {
           </Box>
         </Box>
       )}
-      <IconButton
-        aria-label="回到顶部"
-        onClick={scrollTop}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          width: 40,
-          height: 40,
-          bgcolor: `${scheme.surface}e6`,
-          boxShadow: 2,
-          color: scheme.onSurfaceVariant,
-          '&:hover': { bgcolor: scheme.surface },
-        }}
-      >
-        <KeyboardArrowUpIcon />
-      </IconButton>
+      {error === null && (
+        <IconButton
+          aria-label="回到顶部"
+          onClick={scrollTop}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            width: 40,
+            height: 40,
+            bgcolor: `${scheme.surface}e6`,
+            boxShadow: 2,
+            color: scheme.onSurfaceVariant,
+            '&:hover': { bgcolor: scheme.surface },
+          }}
+        >
+          <KeyboardArrowUpIcon />
+        </IconButton>
+      )}
     </Box>
   );
 }

@@ -294,6 +294,8 @@ describe('a peer that speaks only the plain protocol', () => {
     expect(counts.items).toBe(5);
     expect(wire.seen.map((s) => s.path)).toEqual(['/ping', '/snapshot', '/merge']);
     expect(noteOf(ours, 'later')).toMatchObject({ title: '后来的' });
+    // The host's screen names the plain client, read from the bundle it pushed.
+    expect(ours.sync.snapshot().lastClient).toMatchObject({ name: '老设备' });
     const ping = wire.seen[0] as Seen;
     expect(ping.body.length).toBe(0);
   });

@@ -138,10 +138,14 @@ describe('two devices syncing over loopback', () => {
     b.intel.addListener(() => intelNotes.push(b.intel.items.length));
 
     const host = await hosting(a);
+    expect(a.sync.snapshot().lastClient).toBeNull();
     const before = Date.now();
     const result = await b.sync.syncWith(host.address, ` ${host.token} `);
 
     expect(result.peerName).toBe('书房电脑');
+    // The host's screen can say who synced with it, and when.
+    expect(a.sync.snapshot().lastClient).toMatchObject({ name: '手机 B' });
+    expect(a.sync.snapshot().lastClient?.at).toBeGreaterThanOrEqual(before);
     // What changed on B: A's own note and item, A's newer theme. B's starter notes are newer than A's.
     expect(result.counts).toMatchObject({ notes: 1, items: 1, day_notes: 0, watch_terms: 0 });
     for (const s of [a, b]) {

@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import type { ItemRecord } from '../../../shared/items';
 import './item_tile.css';
 import { useMuted } from './view_context';
-import { BLUE, GOLD, levelColor, markPieces, relTime, withAlpha } from './view_math';
+import { levelColor, MARK, markPieces, relTime, withAlpha } from './view_math';
 
 export function LevelBadge({ level }: { level: string }) {
   const c = levelColor(level);
@@ -17,7 +17,7 @@ export function LevelBadge({ level }: { level: string }) {
 export function TagPill({ text, color }: { text: string; color?: string }) {
   const muted = useMuted();
   const c = color ?? muted;
-  const bg = c.startsWith('#') && c.length === 7 ? withAlpha(c, 0.08) : 'transparent';
+  const bg = color !== undefined ? withAlpha(c, 0.08) : 'transparent';
   return (
     <span className="tv-pill" style={{ color: c, backgroundColor: bg }}>
       {text}
@@ -62,6 +62,7 @@ export function ItemTile({ item, onClick, marks }: { item: ItemRecord; onClick?:
       role="button"
       tabIndex={0}
       data-testid="item-tile"
+      data-item-id={item.id}
       onClick={onClick}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
@@ -85,7 +86,7 @@ export function ItemTile({ item, onClick, marks }: { item: ItemRecord; onClick?:
         </span>
         <span className="tv-gap" />
         {!item.read && (
-          <span className="tv-dot" data-testid="unread-dot" role="img" aria-label="未读" style={{ backgroundColor: BLUE }} />
+          <span className="tv-dot" data-testid="unread-dot" role="img" aria-label="未读" style={{ backgroundColor: MARK.blue }} />
         )}
         <span className="tv-small" style={{ color: muted }}>
           {relTime(item.publishedAt)}
@@ -104,7 +105,7 @@ export function ItemTile({ item, onClick, marks }: { item: ItemRecord; onClick?:
           {item.tags !== '' && <TagPill text={item.tags} />}
           <span className="tv-gap" />
           {item.important && (
-            <svg width="16" height="16" viewBox="0 0 24 24" role="img" aria-label="重要" style={{ fill: GOLD }}>
+            <svg width="16" height="16" viewBox="0 0 24 24" role="img" aria-label="重要" style={{ fill: MARK.gold }}>
               <path d={STAR_PATH} />
             </svg>
           )}

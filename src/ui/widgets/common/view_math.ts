@@ -2,17 +2,62 @@
 // DOM here, so it is tested as plain functions.
 
 // The five fixed colours; everything else comes from the theme.
-export const GREEN = '#347054';
-export const BLUE = '#2F6F8F';
-export const GOLD = '#B8860B';
-export const RED = '#BA5447';
-export const INK = '#1F2328';
-export const PALETTE = { green: GREEN, blue: BLUE, gold: GOLD, red: RED, ink: INK } as const;
+export const FIXED = { green: '#347054', blue: '#2F6F8F', gold: '#B8860B', red: '#BA5447', ink: '#1F2328' } as const;
+export type FixedColour = keyof typeof FIXED;
 
-/** `#rrggbb` at an alpha of 0..1, as CSS rgba(). */
-export function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1, 7), 16);
+/**
+ * What each fixed colour is drawn with, per theme. In light the fixed colours stand, except for
+ * text in gold (3:1 on a card) and in red (4.4:1 on the screen, 4:1 in its badge): that text takes
+ * the nearest darker shade reaching 4.5:1; the star and the bars keep the fixed colours. On dark
+ * surfaces all five are unreadable (2.5–3.7:1), so text and marks there use lighter shades that
+ * reach 4.5:1 on every card and tinted pill.
+ */
+export const TONES: Readonly<Record<'light' | 'dark', Readonly<Record<FixedColour, { text: string; mark: string }>>>> = {
+  light: {
+    green: { text: FIXED.green, mark: FIXED.green },
+    blue: { text: FIXED.blue, mark: FIXED.blue },
+    gold: { text: '#7c5a07', mark: FIXED.gold },
+    red: { text: '#9b453a', mark: FIXED.red },
+    ink: { text: FIXED.ink, mark: FIXED.ink },
+  },
+  dark: {
+    green: { text: '#5cb38a', mark: '#5cb38a' },
+    blue: { text: '#66abcd', mark: '#66abcd' },
+    gold: { text: '#d2990d', mark: '#d2990d' },
+    red: { text: '#d3928a', mark: '#d3928a' },
+    ink: { text: '#c0c7cd', mark: '#c0c7cd' },
+  },
+};
+
+/** The CSS variables the theme sets on the page for the tones above. */
+export function toneVariables(dark: boolean): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [name, t] of Object.entries(TONES[dark ? 'dark' : 'light'])) {
+    vars[`--tv-${name}`] = t.text;
+    vars[`--tv-${name}-mark`] = t.mark;
+  }
+  return vars;
+}
+
+// The colours the views use: text tones; `MARK` for what is not text. They follow the theme.
+export const GREEN = 'var(--tv-green)';
+export const BLUE = 'var(--tv-blue)';
+export const GOLD = 'var(--tv-gold)';
+export const RED = 'var(--tv-red)';
+export const INK = 'var(--tv-ink)';
+export const PALETTE = { green: GREEN, blue: BLUE, gold: GOLD, red: RED, ink: INK } as const;
+export const MARK = {
+  green: 'var(--tv-green-mark)',
+  blue: 'var(--tv-blue-mark)',
+  gold: 'var(--tv-gold-mark)',
+  red: 'var(--tv-red-mark)',
+} as const;
+
+/** A colour (`#rrggbb` or a CSS variable) at an alpha of 0..1. */
+export function withAlpha(color: string, alpha: number): string {
   const a = Math.min(1, Math.max(0, alpha));
+  if (!/^#[0-9a-fA-F]{6}$/.test(color)) return `color-mix(in srgb, ${color} ${Number((a * 100).toFixed(2))}%, transparent)`;
+  const n = Number.parseInt(color.slice(1, 7), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${Number(a.toFixed(4))})`;
 }
 
@@ -106,4 +151,22 @@ export function markPieces(text: string, terms: readonly string[]): Array<[strin
     }
   }
   return pieces.length > 0 ? pieces : [[text, false]];
+}
+
+/**
+ * A note's Markdown as one line of plain text for a preview: the markers (headings, emphasis,
+ * code, quotes, list bullets, link and image syntax) go, their words stay.
+ */
+export function plainPreview(markdown: string): string {
+  return markdown
+    .replace(/^\s*```[^\n]*$/gm, ' ')
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/^\s{0,3}(?:#{1,6}\s+|>\s?|[-*+]\s+(?:\[[ xX]\]\s+)?|\d+[.)]\s+)/gm, '')
+    .replace(/(\*\*|__|~~)(.+?)\1/g, '$2')
+    .replace(/(^|[^\w*])[*_]([^*_\s][^*_]*?)[*_](?=[^\w*]|$)/g, '$1$2')
+    .replace(/`([^`]*)`/g, '$1')
+    .replace(/^\s*(?:[-*_]\s*){3,}$/gm, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
