@@ -4,11 +4,11 @@ import type { IntelSnapshot, ItemRecord, ItemSearchResult, SourceRun } from '../
 import { SETTINGS } from '../../shared/settings';
 import type { AiService } from '../ai/ai_service';
 import type { AppDatabase } from '../app_database';
+import { startBuildCheckpoints } from '../background/build_checkpoints';
 import type { HostContext } from '../context';
 import { failureText } from '../net/failure_text';
 import { NotificationService } from '../notify/notifications';
 import { ChangeNotifier } from '../notify/notifier';
-import { startBuildCheckpoints } from '../background/build_checkpoints';
 import { Matcher } from './matcher';
 import { SearchIndexer } from './search_indexer';
 import { SourceLatencies } from './source_latencies';

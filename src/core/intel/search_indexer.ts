@@ -1,5 +1,5 @@
-import type { ItemSearchStore } from '../store/search';
 import type { BuildCheckpoints } from '../background/build_checkpoints';
+import type { ItemSearchStore } from '../store/search';
 
 /** Work per slice: the longest a read of the screens waits behind the indexer. */
 export const INDEX_SLICE_MS = 8;

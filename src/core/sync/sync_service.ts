@@ -5,6 +5,7 @@ import { basename, dirname } from 'node:path';
 import { SETTINGS } from '../../shared/settings';
 import type { SyncCounts, SyncProgress, SyncResult, SyncSnapshot } from '../../shared/sync';
 import { type AppDatabase, DB_FILE_NAME } from '../app_database';
+import { checkpointAside } from '../background/checkpointer';
 import type { HostContext } from '../context';
 import { ChangeNotifier } from '../notify/notifier';
 import type { NetworkPort } from '../platform';
@@ -21,7 +22,6 @@ import {
   tallyMembers,
 } from './bundle';
 import { type Cursor, fileEpoch, readCursor, recordSyncState, withOrigin, writeCursor } from './change_tracking';
-import { checkpointAside } from '../background/checkpointer';
 import { lanBase } from './lan_address';
 import { lanBytes, lanChunks, lanDiscard, lanOpen, streamTo } from './lan_wire';
 import { DEFAULT_PAGE_BYTES, pageBytes, readPage, rowsAfter } from './pages';

@@ -226,7 +226,7 @@ export class WebDavService extends ChangeNotifier {
   async sync(): Promise<SyncResult> {
     this.#syncs++;
     try {
-      return await this.#sync();
+      return await this.#syncShown();
     } finally {
       this.#syncs--;
     }
@@ -239,7 +239,8 @@ export class WebDavService extends ChangeNotifier {
     return this.#syncs > 0;
   }
 
-  async #sync(): Promise<SyncResult> {
+  /** One sync with its progress on the card. */
+  async #syncShown(): Promise<SyncResult> {
     const c = this.config;
     if (!isReady(c)) throw new WebDavException('先在设置里填 WebDAV 账号/应用密码', 'precondition_failed');
     if (this.#progress) throw new WebDavException('云同步正在进行');

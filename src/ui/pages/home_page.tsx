@@ -22,7 +22,7 @@ import { BLUE, GOLD, GREEN, MARK, RED } from '../widgets/common/view_math';
 import { lazyView } from '../widgets/lazy_view';
 import { dateLine, greeting } from './home_text';
 import { type LoadedIntel, useIntelSnapshot } from './intel_data';
-import { useMarketSnapshot } from './market_page';
+import { useMarketSnapshot } from './market_data';
 
 const SettingsPage = lazyView(() => import('./settings_page').then((m) => m.SettingsPage));
 const DayPage = lazyView(() => import('./day_page').then((m) => m.DayPage));

@@ -125,7 +125,10 @@ export const IntelPage = memo(function IntelPage() {
               }}
               sx={{
                 mb: 1.5,
-                '& .MuiToggleButton-root.Mui-selected': { bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer },
+                '& .MuiToggleButton-root.Mui-selected': {
+                  bgcolor: scheme.secondaryContainer,
+                  color: scheme.onSecondaryContainer,
+                },
               }}
             >
               <ToggleButton value={0} sx={{ gap: 0.75 }}>
@@ -141,7 +144,9 @@ export const IntelPage = memo(function IntelPage() {
             {mode === 0 ? (
               <>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  <Typography sx={{ flex: 1, fontSize: 12, color: muted }}>超过 24 小时自动进「归档」，原文和链接都留着。</Typography>
+                  <Typography sx={{ flex: 1, fontSize: 12, color: muted }}>
+                    超过 24 小时自动进「归档」，原文和链接都留着。
+                  </Typography>
                   <Button size="small" onClick={() => markAllRead()}>
                     全部已读
                   </Button>

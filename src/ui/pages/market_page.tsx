@@ -10,7 +10,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation } from '@tanstack/react-query';
 import { memo, type ReactNode, useCallback, useEffect, useState } from 'react';
 import {
   type GoldPriceRecord,
@@ -31,19 +31,12 @@ import { useMuted, useShowTodo, useViewContext } from '../widgets/common/view_co
 import { BLUE, GREEN, MARK, RED, relTime } from '../widgets/common/view_math';
 import { openLink } from '../widgets/link_viewer';
 import { PullToRefresh, RefreshHeader } from '../widgets/pull_to_refresh';
+import { useMarketSnapshot } from './market_data';
 
 const TILE_SYMBOLS = ['sh000001', 'sz399001', 'sz399006', 'sh000688', 'sh000300', 'us_ixic', 'us_sox', 'hk_hstech'] as const;
 const BRANDS = ['周大福', '老凤祥', '周生生'] as const;
 
-const EMPTY: MarketSnapshot = { started: false, refreshing: false, quotes: [], gold: [], temperatureLabel: '—', factors: [] };
-
 const signColor = (v: number) => (v >= 0 ? GREEN : RED);
-
-/** The market service's state, fetched again whenever it notifies; empty until the first answer. */
-export function useMarketSnapshot(): MarketSnapshot {
-  const trpc = useTRPC();
-  return useQuery(trpc.market.snapshot.queryOptions()).data ?? EMPTY;
-}
 
 /**
  * A refresh of the whole board. The host's failures show in the temperature card through
