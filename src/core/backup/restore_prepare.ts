@@ -1,6 +1,8 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { SETTINGS } from '../../shared/settings';
 import { missingTables, SCHEMA_VERSION } from '../app_database';
+import { renewEpoch } from '../sync/change_tracking';
 import { type CopyProgress, checkFile, onlineCopy } from './backup_files';
 
 /** A settings row as stored. */
@@ -16,7 +18,8 @@ export interface SettingRow {
  * device must not make two devices share an id.
  */
 export const KEPT_SETTINGS_WHERE =
-  "key IN ('device_id', 'device_name') OR key LIKE 'ai\\_%' ESCAPE '\\' OR key LIKE 'webdav\\_%' ESCAPE '\\' OR key LIKE 'update\\_%' ESCAPE '\\'";
+  `key IN ('${SETTINGS.deviceId.key}', '${SETTINGS.deviceName.key}') OR ` +
+  "key LIKE 'ai\\_%' ESCAPE '\\' OR key LIKE 'webdav\\_%' ESCAPE '\\' OR key LIKE 'update\\_%' ESCAPE '\\'";
 
 export function keptSettings(conn: Database.Database): SettingRow[] {
   return conn.prepare(`SELECT key, value, updated_at FROM settings WHERE ${KEPT_SETTINGS_WHERE};`).all() as SettingRow[];
@@ -55,7 +58,7 @@ function looksLikeSqlite(path: string): boolean {
 export function renewSyncIdentity(conn: Database.Database): void {
   const has = (t: string) => conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?;").get(t) !== undefined;
   if (has('sync_local')) {
-    conn.prepare("INSERT OR REPLACE INTO sync_local(key, value) VALUES('epoch', lower(hex(randomblob(8))));").run();
+    renewEpoch(conn);
   }
   if (has('sync_cursors')) conn.exec('DELETE FROM sync_cursors;');
 }

@@ -71,8 +71,8 @@ describe('a restore', () => {
     other.prepare("UPDATE settings SET value = 'aaaaaaaaaaaaaaaa' WHERE key = 'device_id'").run();
     // A file with change tracking: its epoch and the cursors of its peers.
     other.exec(
-      "CREATE TABLE sync_local(key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO sync_local VALUES('epoch', 'old-epoch');" +
-        "CREATE TABLE sync_cursors(peer_id TEXT PRIMARY KEY, items INTEGER); INSERT INTO sync_cursors VALUES('peer', 5);",
+      "INSERT OR REPLACE INTO sync_local VALUES('epoch', 'old-epoch');" +
+        "INSERT INTO sync_cursors VALUES('peer', 'peer-epoch', 5, 0, 0);",
     );
     other.close();
     const state = new AppState(
