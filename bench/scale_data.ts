@@ -183,7 +183,8 @@ export function scaleFile(
   const fresh = existsSync(cached) && Date.now() - statSync(cached).mtimeMs < CACHE_MAX_AGE_MS;
   if (!fresh) {
     const t0 = performance.now();
-    const tmp = `${cached}.part`;
+    // Per process: two benches building the same archive at once must not write one file.
+    const tmp = `${cached}.${process.pid}.part`;
     for (const f of [tmp, `${tmp}-wal`, `${tmp}-shm`]) rmSync(f, { force: true });
     build(tmp, size, Date.now(), version);
     renameSync(tmp, cached);
