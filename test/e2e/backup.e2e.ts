@@ -88,8 +88,9 @@ describe('the 备份 card', () => {
       removeDir(saved);
 
       // Back on the knowledge screen the restored note is there without a reload.
-      await page.getByRole('button', { name: '返回' }).first().click();
-      await page.getByRole('button', { name: '返回' }).first().click();
+      // The top page's back arrow: the pages under it are inert.
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await page.getByRole('button', { name: '返回' }).last().click();
       await page.getByRole('navigation').getByRole('button', { name: '知识' }).click();
       await page.getByText('要留住的笔记').waitFor();
     } finally {

@@ -35,7 +35,8 @@ describe('the app shell', () => {
         await expect(nav.getByRole('button', { name: label }).count()).resolves.toBe(1);
       expect(await page.locator('[data-tab]:visible').count()).toBe(1);
       await nav.getByRole('button', { name: '知识' }).click();
-      expect(await page.locator('[data-tab="3"]').isVisible()).toBe(true);
+      // The screen's code may still be on its way.
+      await expect.poll(() => page.locator('[data-tab="3"]').isVisible()).toBe(true);
       expect(await page.locator('[data-tab="0"]').isVisible()).toBe(false);
       const main = await page.locator('main').boundingBox();
       const bar = await nav.boundingBox();

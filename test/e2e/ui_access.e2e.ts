@@ -1,14 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IntelSnapshot } from '../../src/shared/items';
 import { type FakeSet, startAllFakes } from '../fakes/index';
 import { chinaTime, type NewsFakes, startNewsFakes } from '../fakes/news';
+import { axeFindings } from './axe';
 import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
-
-// Evaluated, not added as a script tag: the page's own policy allows no inline script.
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let fakes: FakeSet;
@@ -34,29 +30,6 @@ async function tab(page: Page, label: string): Promise<void> {
 
 const screen = (page: Page, i: number) => page.locator(`[data-tab="${i}"]`);
 const region = (page: Page) => page.getByRole('region');
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: Array<{ target: unknown; failureSummary?: string }>;
-}
-
-/** axe-core over the whole page, every rule on and nothing excluded; the serious and critical findings. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  // Transitions (a dialog fading in) are measured at their end.
-  await page.waitForTimeout(400);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations as Violation[];
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) => `${v.id} (${v.help}): ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join(' | ')}`,
-    );
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -112,6 +85,12 @@ describe('accessibility', () => {
         await tab(page, '情报');
         await expect.poll(() => screen(page, 1).getByTestId('item-tile').count()).toBeGreaterThan(0);
         await check('intel');
+        const search = screen(page, 1).getByRole('textbox', { name: '搜索情报' });
+        await search.fill('黄金');
+        await screen(page, 1).getByTestId('search-results').getByTestId('item-tile').first().waitFor();
+        await check('intel-search');
+        await search.fill('');
+        await expect.poll(() => screen(page, 1).getByTestId('search-results').count()).toBe(0);
         await screen(page, 1).getByTestId('item-tile').first().click();
         await page.getByRole('dialog').waitFor();
         await check('item-detail');
@@ -193,6 +172,12 @@ describe('accessibility', () => {
           .click();
         await region(page).getByRole('heading', { name: '局域网同步' }).waitFor();
         await check('sync');
+        // The 备份 card below it, with the line a backup leaves.
+        const backup = region(page).getByTestId('backup-card');
+        await backup.getByRole('button', { name: '立即备份' }).click();
+        await backup.getByText(/^已备份（/).waitFor();
+        await backup.scrollIntoViewIfNeeded();
+        await check('backup');
         await page.keyboard.press('Escape');
         await expect.poll(() => region(page).count()).toBe(1);
         await page.keyboard.press('Escape');
@@ -312,8 +297,8 @@ describe('pushed pages', () => {
         await markFocused(page);
         await page.keyboard.press('Enter');
         await expect.poll(() => region(page).count()).toBe(c.depth);
-        await page.waitForTimeout(200);
-        expect(await focusInfo(page)).toEqual({ name: '返回', inTopPage: true });
+        // The page's code may arrive a moment after the push: the focus moves to it then.
+        await expect.poll(() => focusInfo(page)).toEqual({ name: '返回', inTopPage: true });
         // What is underneath is inert: a full Tab cycle never leaves the page.
         const seen = new Set<string>();
         for (let i = 0; i < 40; i++) {
@@ -340,6 +325,59 @@ describe('pushed pages', () => {
       }
     },
   );
+
+  it('takes the focus once its code arrives after the push, and says so when the code cannot be fetched', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    // The settings page's code comes late; 问知识库's code not at all until allowed.
+    let serveAsk = false;
+    await context.route(/\/assets\/settings_page-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await context.route(/\/assets\/knowledge_ask_page-[^/]*\.js$/, (route) =>
+      serveAsk ? route.continue() : route.abort('connectionrefused'),
+    );
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByRole('navigation').waitFor();
+      const opener = screen(page, 0).getByRole('button', { name: '设置' });
+      await opener.focus();
+      await markFocused(page);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => region(page).count()).toBe(1);
+      // Nothing drawn yet: the page holds the focus, and Tab reaches nothing underneath.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('region');
+      await page.keyboard.press('Tab');
+      const f = await focusInfo(page);
+      if (f.name !== '') expect(f.inTopPage, `Tab reached «${f.name}» outside the page`).toBe(true);
+      release();
+      await expect.poll(() => focusInfo(page)).toEqual({ name: '返回', inTopPage: true });
+      await region(page).getByRole('heading', { name: '设置' }).waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => region(page).count()).toBe(0);
+      await expect.poll(() => openerFocused(page)).toBe(true);
+
+      // A page whose code cannot be fetched keeps its way back and can try again.
+      await tab(page, '知识');
+      await screen(page, 3).getByRole('button', { name: '问知识库' }).click();
+      await region(page).getByText('这一页没加载出来：连不上本机服务。').waitFor();
+      await expect.poll(() => focusInfo(page)).toEqual({ name: '返回', inTopPage: true });
+      await screenshot(page, 'page-not-loaded-phone-light');
+      serveAsk = true;
+      await region(page).getByRole('button', { name: '重试' }).click();
+      await region(page).getByRole('heading', { name: '问知识库' }).waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => region(page).count()).toBe(0);
+    } finally {
+      release();
+      await context.close();
+    }
+  });
 });
 
 describe('the feed keys', () => {
@@ -388,8 +426,20 @@ describe('the feed keys', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog.count()).toBe(0);
 
+      // `/` goes to the archive search, and what is typed there is text, not keys.
       await page.keyboard.press('/');
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('全部');
+      const search = screen(page, 1).getByRole('textbox', { name: '搜索情报' });
+      await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.type('jkmo?/');
+      expect(await search.inputValue()).toBe('jkmo?/');
+      expect(await dialog.count()).toBe(0);
+      expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+      // Escape while an input method composes is the composition's; then it clears the field.
+      await search.dispatchEvent('keydown', { key: 'Escape', isComposing: true, bubbles: true });
+      expect(await search.inputValue()).toBe('jkmo?/');
+      await page.keyboard.press('Escape');
+      expect(await search.inputValue()).toBe('');
+      await page.keyboard.press('Tab');
       await page.keyboard.press('?');
       await page.getByRole('dialog', { name: '快捷键' }).getByText('标为已读').waitFor();
       await page.keyboard.press('Escape');
@@ -678,6 +728,8 @@ describe('the connection to the host', () => {
       try {
         await tab(page, '情报');
         await expect.poll(() => screen(page, 1).getByTestId('item-tile').count()).toBeGreaterThan(0);
+        // The pages' code is fetched while the app is idle, so the note editor still opens below.
+        await page.waitForLoadState('networkidle');
         await own.stop();
         const bar = page.getByTestId('connection-bar');
         await expect.poll(() => bar.textContent()).toBe('与本机服务的连接断开了，正在重连…');

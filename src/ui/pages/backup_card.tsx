@@ -165,7 +165,11 @@ export function BackupCard() {
       </Box>
       {running && (
         <Box>
-          <LinearProgress variant={pct === undefined ? 'indeterminate' : 'determinate'} value={pct ?? 0} />
+          <LinearProgress
+            variant={pct === undefined ? 'indeterminate' : 'determinate'}
+            value={pct ?? 0}
+            aria-label={running.action === 'backup' ? '备份进度' : '恢复进度'}
+          />
           <Typography variant="caption" sx={{ color: muted }}>
             {`${running.action === 'backup' ? '正在备份' : '正在恢复'}${pct === undefined ? '…' : ` ${pct}%`}`}
           </Typography>

@@ -94,7 +94,7 @@ export function DayPage({ day, onBack }: { day: string; onBack: () => void }) {
                     size="small"
                     disabled={summarize.isPending}
                     onClick={() => summarize.mutate({ day })}
-                    startIcon={summarize.isPending ? <CircularProgress size={14} /> : undefined}
+                    startIcon={summarize.isPending ? <CircularProgress size={14} aria-hidden /> : undefined}
                   >
                     {summarize.isPending ? '生成中…' : s.aiSummary ? '重新生成' : 'AI 生成'}
                   </Button>

@@ -111,7 +111,7 @@ export function KnowledgeAskPage({ onBack }: { onBack: () => void }) {
           sx={{ mt: 1.5 }}
           disabled={busy || !available}
           onClick={ask}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <AutoAwesomeIcon />}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : <AutoAwesomeIcon />}
         >
           {busy ? '问 AI 中…' : '问一问'}
         </Button>

@@ -204,7 +204,7 @@ export function SyncPage({ onBack }: { onBack: () => void }) {
             variant="contained"
             fullWidth
             disabled={busy}
-            startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <SyncIcon />}
+            startIcon={busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : <SyncIcon />}
             onClick={start}
           >
             {busy ? '同步中…' : '开始同步'}

@@ -120,6 +120,7 @@ export function WebDavCard() {
           <LinearProgress
             variant={progress.data.totalFiles > 0 ? 'determinate' : 'indeterminate'}
             value={progress.data.totalFiles > 0 ? (100 * progress.data.files) / progress.data.totalFiles : 0}
+            aria-label="云同步进度"
           />
           <Typography sx={{ fontSize: 13, color: muted, mt: 0.5 }}>{progressText(progress.data)}</Typography>
         </Box>

@@ -10,7 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import { type ReactNode, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { HomePage } from '../pages/home_page';
 import { MarketStart } from '../pages/market_start';
-import { lazyView } from '../widgets/lazy_view';
+import { lazyView, preloadViews } from '../widgets/lazy_view';
 import { useAppState, useTab } from './app_scope';
 import { useCovered } from './navigator';
 
@@ -49,6 +49,13 @@ function useBuiltScreens(tab: number): (i: number) => boolean {
       clearTimeout(timer);
     };
   }, []);
+  // Then, while the browser is idle, the code of every pushed page: it opens at once, and still
+  // opens while the host cannot be reached.
+  useEffect(() => {
+    if (!all) return;
+    const idle = requestIdleCallback(() => void preloadViews(), { timeout: 2000 });
+    return () => cancelIdleCallback(idle);
+  }, [all]);
   return (i) => all || shown.has(i);
 }
 

@@ -89,7 +89,9 @@ export function useFeedKeys(root: RefObject<HTMLElement | null>, onMarkRead: (id
           const best = targets.sort((a, b) => rank(b) - rank(a))[0];
           if (best) {
             e.preventDefault();
-            best.focus();
+            // Its focus handler sees the page where it was (the search notes the list's place).
+            best.focus({ preventScroll: true });
+            best.scrollIntoView({ block: 'nearest' });
           }
           return;
         }

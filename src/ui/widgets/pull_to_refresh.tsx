@@ -44,6 +44,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
         >
           <CircularProgress
             size={24}
+            aria-label={busy ? '正在刷新' : '下拉刷新'}
             variant={busy ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
           />

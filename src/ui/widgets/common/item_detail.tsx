@@ -95,7 +95,7 @@ function ItemDetailDialog({
               size="small"
               disabled={brief.isPending}
               onClick={runAi}
-              startIcon={brief.isPending ? <CircularProgress size={14} /> : <AutoAwesomeIcon />}
+              startIcon={brief.isPending ? <CircularProgress size={14} aria-hidden /> : <AutoAwesomeIcon />}
             >
               {brief.isPending ? '生成中…' : 'AI 一句话'}
             </Button>
