@@ -7,6 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/app_database';
 import { type FakeSet, startAllFakes } from '../fakes/index';
+import { axeFindings } from './axe';
 import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 let browser: Browser;
@@ -152,14 +153,16 @@ describe('LAN sync between two running apps', () => {
   });
 
   it('shows the rows so far of the total with a bar while a longer sync runs', async () => {
-    // A host with an archive, and a client that takes it in small pages: a sync of a few seconds.
+    // A host with an archive, and a client that takes it in small pages: a sync of a few seconds,
+    // long enough for axe to look at the screen four times while it runs.
+    const ROWS = 8000;
     const dataA = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
     const seed = await AppDatabase.open(dataA);
     const ins = seed.sql.raw.prepare(
       'INSERT INTO items(id, source, title, summary, published_at, fetched_at, created_at) VALUES(?, ?, ?, ?, ?, ?, ?);',
     );
     seed.sql.raw.transaction(() => {
-      for (let i = 0; i < 3000; i++)
+      for (let i = 0; i < ROWS; i++)
         ins.run(`e2e-${i}`, '金十数据', `归档条目 ${i}`, '摘要'.repeat(30), 1e12 + i, 1e12 + i, 1e12);
     })();
     seed.dispose();
@@ -185,13 +188,30 @@ describe('LAN sync between two running apps', () => {
       expect(m, line).not.toBeNull();
       const [done, total] = [Number(m?.[1]?.replace(/,/g, '')), Number(m?.[2]?.replace(/,/g, ''))];
       expect(done).toBeGreaterThan(0);
-      expect(total).toBeGreaterThanOrEqual(3000);
+      expect(total).toBeGreaterThanOrEqual(ROWS);
       expect(done).toBeLessThan(total);
       // Determinate: the bar says how far.
       const bar = sb.getByRole('progressbar', { name: '同步进度' });
       expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
       await screenshot(pb, 'sync-progress');
-      await sb.getByText(/^同步完成（.*）：items 3000/).waitFor({ timeout: 60_000 });
+      // The screen with its progress has no serious axe finding, in both themes at both widths.
+      const seen: string[] = [];
+      for (const view of [
+        { width: 412, height: 915 },
+        { width: 1280, height: 860 },
+      ])
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await pb.setViewportSize(view);
+          await pb.emulateMedia({ colorScheme });
+          const found = await axeFindings(pb);
+          // Only a pass while the bar was still there counts.
+          if ((await progress.count()) === 0) continue;
+          expect(found, `${view.width} ${colorScheme}`).toEqual([]);
+          seen.push(`${view.width} ${colorScheme}`);
+          await screenshot(pb, `sync-progress-${view.width}-${colorScheme}`);
+        }
+      expect(seen).toHaveLength(4);
+      await sb.getByText(new RegExp(`^同步完成（.*）：items ${ROWS}`)).waitFor({ timeout: 60_000 });
       expect(await progress.count()).toBe(0);
       await appA.context.close();
       await appB.context.close();
