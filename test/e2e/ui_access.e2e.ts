@@ -39,6 +39,12 @@ beforeAll(async () => {
   news.jin10.push({ id: 'old-1', time: chinaTime(Date.now() - 2 * DAY), data: { content: '【黄金】前天的金价快讯' } });
   host = await startHost({ endpoints: { ...fakes.endpoints, ...news.endpoints } });
   for (let i = 0; i < 100 && (await snapshot()).lastRefresh === null; i++) await new Promise((r) => setTimeout(r, 100));
+  // A note with an earlier version (the newest note, first in 知识) and one deleted, so 历史版本
+  // and 最近删除 have rows to show.
+  const gone = await rpc<string>('notes.upsert', { title: '删掉的笔记', body: '删除前的正文', tags: '' });
+  await rpc('notes.delete', { id: gone });
+  const kept = await rpc<string>('notes.upsert', { title: '改过的笔记', body: '第一版的正文', tags: '' });
+  await rpc('notes.upsert', { id: kept, title: '改过的笔记', body: '第二版的正文', tags: '' });
 });
 
 afterAll(async () => {
@@ -131,12 +137,14 @@ describe('accessibility', () => {
         await expect.poll(() => region(page).count()).toBe(0);
         await screen(page, 3).getByRole('button', { name: '最近删除' }).click();
         await region(page).waitFor();
+        await region(page).getByTestId('history-version').first().waitFor();
         await check('recently-deleted');
         await page.keyboard.press('Escape');
         await expect.poll(() => region(page).count()).toBe(0);
         await screen(page, 3).getByTestId('note-card').first().click();
         await region(page).getByRole('button', { name: '历史版本' }).click();
         await expect.poll(() => region(page).count()).toBe(2);
+        await region(page).getByTestId('history-version').first().waitFor();
         await check('note-history');
         await page.keyboard.press('Escape');
         await expect.poll(() => region(page).count()).toBe(1);
@@ -460,6 +468,31 @@ describe('the feed keys', () => {
       // The tiles under the page are not moved by the keys.
       await page.keyboard.press('Escape');
       await expect.poll(() => region(page).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the keys after the link sheet', () => {
+  it('reach the screen as soon as the sheet closes, also after its full page', async () => {
+    const { page, context } = await openApp(browser, host, { width: 1280, height: 860 });
+    try {
+      await tab(page, '情报');
+      await screen(page, 1).getByTestId('item-tile').first().click();
+      await page.getByRole('dialog').getByRole('button', { name: '应用内打开' }).click();
+      const sheet = page.getByTestId('link-panel');
+      await sheet.getByText('页面没打开').waitFor();
+      await sheet.getByRole('button', { name: '全屏' }).click();
+      await region(page).getByText('页面没打开').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => region(page).count()).toBe(0);
+      // Closed while it slides back in: its focus does not come back after it has gone.
+      await sheet.getByRole('button', { name: '关闭' }).click();
+      await page.keyboard.press('?');
+      await page.getByRole('dialog', { name: '快捷键' }).waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="link-panel"]'))).toBe(false);
     } finally {
       await context.close();
     }

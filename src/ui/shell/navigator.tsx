@@ -171,8 +171,8 @@ export function NavigatorLayers() {
     const opener = closed[0]?.opener;
     if (!opener?.isConnected) return;
     opener.focus({ preventScroll: true });
-    // An opener inside a sheet that steps aside while the page is open comes back with the sheet.
-    if (document.activeElement !== opener) setTimeout(() => opener.isConnected && opener.focus({ preventScroll: true }), 350);
+    // An opener inside a sheet that stepped aside while the page was open is hidden still: the
+    // sheet gives it the focus when it is back.
   }, [layers]);
   return layers.map((l, i) => <LayerView key={l.id} layer={l} top={i === layers.length - 1} />);
 }

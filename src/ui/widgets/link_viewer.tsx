@@ -59,11 +59,25 @@ function LinkSheet({ ctx, title, url, onClosed }: { ctx: ViewContext; title: str
   const [open, setOpen] = useState(true);
   // While the full page is shown above, the sheet steps aside and comes back when it is closed.
   const [aside, setAside] = useState(false);
+  const paper = useRef<HTMLDivElement>(null);
   const close = () => {
+    // What opened the sheet is gone with the item's dialog: the focus would stay in the sliding-out
+    // sheet and its keys be lost. On the page, the screen's keys work at once.
     setOpen(false);
     onClosed();
+    returnTo.current = null;
+    // Once the sheet no longer holds the focus in (the next frame).
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && paper.current?.contains(active)) active.blur();
+    });
   };
+  // What opened the full page gets the focus back once the sheet is in again (not if the sheet
+  // is closed before that).
+  const returnTo = useRef<HTMLElement | null>(null);
   const fullScreen = async () => {
+    const active = document.activeElement;
+    returnTo.current = active instanceof HTMLElement ? active : null;
     setAside(true);
     await ctx.nav.push<void>((pop) => <LinkFullPage url={url} title={title} onBack={() => pop()} />);
     setAside(false);
@@ -75,7 +89,14 @@ function LinkSheet({ ctx, title, url, onClosed }: { ctx: ViewContext; title: str
       keepMounted
       onClose={close}
       slotProps={{
+        transition: {
+          onEntered: () => {
+            returnTo.current?.focus({ preventScroll: true });
+            returnTo.current = null;
+          },
+        },
         paper: {
+          ref: paper,
           role: 'dialog',
           'aria-label': titleOr(title),
           // No wider than the centred page on a wide window.
