@@ -767,6 +767,19 @@ describe('the connection to the host', () => {
         const bar = page.getByTestId('connection-bar');
         await expect.poll(() => bar.textContent()).toBe('与本机服务的连接断开了，正在重连…');
         await screenshot(page, 'connection-lost-phone-light');
+        // The bar has no serious axe finding, in both themes at both widths.
+        const found: Record<string, string[]> = {};
+        for (const view of VIEWS)
+          for (const colorScheme of THEMES) {
+            await page.setViewportSize({ width: view.width, height: view.height });
+            await page.emulateMedia({ colorScheme });
+            const f = await axeFindings(page);
+            if (f.length > 0) found[`${view.name} ${colorScheme}`] = f;
+            await screenshot(page, `connection-lost-${view.name}-${colorScheme}`);
+          }
+        expect(found).toEqual({});
+        await page.setViewportSize({ width: 412, height: 915 });
+        await page.emulateMedia({ colorScheme: 'light' });
         await screen(page, 1).getByRole('button', { name: '刷新' }).click();
         await page.getByText('刷新失败：连不上本机服务，请稍后再试').waitFor();
         // A note saved meanwhile stays open with its text, and the toast says why in words.

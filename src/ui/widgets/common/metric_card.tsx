@@ -39,7 +39,19 @@ export function MetricCard({
         <Typography noWrap sx={{ fontSize: 26, fontWeight: 700, color, lineHeight: 1.3, mt: 0.5 }}>
           {value}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: muted }}>
+        {/* Two lines on a narrow phone rather than cutting the figure at its end. */}
+        <Typography
+          sx={{
+            fontSize: 12,
+            lineHeight: 1.4,
+            color: muted,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {caption}
         </Typography>
         <Box sx={{ flex: 1 }} />
