@@ -95,18 +95,21 @@ export function tableReads(t: Trpc): Record<StoreTable, Reads> {
   };
 }
 
-/** Fetches again every read named. */
+/**
+ * Fetches again every read named. A read already on its way may hold the state from before the
+ * change; it is not cancelled (under a stream of changes, a sync's progress and the tables its
+ * pages write, each read would be cancelled by the next and no answer ever shown) but read once
+ * more when it is back, once however many changes came meanwhile.
+ */
 export async function invalidateReads(queryClient: QueryClient, keys: Reads): Promise<void> {
-  // A first read still on its way may hold the state from before the change, and the query
-  // library would hand it out rather than read again: drop it so the read below is fresh.
-  const firstReads = keys.flatMap((queryKey) =>
-    queryClient
-      .getQueryCache()
-      .findAll({ queryKey })
-      .filter((q) => q.state.data === undefined && q.state.fetchStatus === 'fetching'),
+  const cache = queryClient.getQueryCache();
+  await Promise.all(
+    keys.map(async (queryKey) => {
+      const onTheWay = cache.findAll({ queryKey }).some((q) => q.state.fetchStatus === 'fetching');
+      await queryClient.invalidateQueries({ queryKey }, { cancelRefetch: false });
+      if (onTheWay) await queryClient.invalidateQueries({ queryKey }, { cancelRefetch: false });
+    }),
   );
-  await Promise.all(firstReads.map((q) => q.cancel({ revert: true })));
-  await Promise.all(keys.map((queryKey) => queryClient.invalidateQueries({ queryKey })));
 }
 
 /** For a service's snapshot that changed without an announcement reaching this window yet. */

@@ -15,8 +15,18 @@ interface Violation {
 /** axe-core over the whole page, every rule on and nothing excluded; the serious and critical findings. */
 export async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  // Transitions (a dialog fading in) are measured at their end.
+  // Transitions (a dialog fading in, colours after a theme change) are measured at their end;
+  // endless ones (a spinner) and a moving progress bar are not waited for.
   await page.waitForTimeout(400);
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+        return a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY || !!target?.closest('[role="progressbar"]');
+      }),
+    undefined,
+    { timeout: 5000 },
+  );
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;
     return (await axe.run(document, { resultTypes: ['violations'] })).violations as Violation[];

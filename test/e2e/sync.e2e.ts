@@ -155,7 +155,7 @@ describe('LAN sync between two running apps', () => {
   it('shows the rows so far of the total with a bar while a longer sync runs', async () => {
     // A host with an archive, and a client that takes it in small pages: a sync of a few seconds,
     // long enough for axe to look at the screen four times while it runs.
-    const ROWS = 8000;
+    const ROWS = 5000;
     const dataA = mkdtempSync(join(tmpdir(), 'tolva-e2e-'));
     const seed = await AppDatabase.open(dataA);
     const ins = seed.sql.raw.prepare(

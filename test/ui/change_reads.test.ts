@@ -1,3 +1,4 @@
+import { QueryObserver } from '@tanstack/react-query';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import { describe, expect, it } from 'vitest';
 import type { AppRouter } from '../../src/app/api/router';
@@ -39,5 +40,70 @@ describe('a change message', () => {
     [null, []],
   ])('%j makes stale exactly %j', async (message, stale) => {
     expect(await staleAfter(message)).toEqual(stale);
+  });
+});
+
+describe('reads made stale by a stream of changes', () => {
+  it('show answers while the changes keep coming, and end with a read begun after the last one', async () => {
+    const queryClient = createQueryClient();
+    const key = ['sync', 'snapshot'];
+    // The host's state moves on with each change; a read takes longer than the gap between changes.
+    let state = 0;
+    const startedAt: number[] = [];
+    const observer = new QueryObserver(queryClient, {
+      queryKey: key,
+      queryFn: async ({ signal }) => {
+        const seen = state;
+        startedAt.push(seen);
+        await new Promise((r) => setTimeout(r, 30));
+        if (signal.aborted) throw new Error('cancelled');
+        return seen;
+      },
+    });
+    const shown: number[] = [];
+    const stop = observer.subscribe((r) => {
+      if (r.data !== undefined && shown.at(-1) !== r.data) shown.push(r.data);
+    });
+    try {
+      await expect.poll(() => shown.length).toBe(1);
+      const pending: Promise<void>[] = [];
+      for (let i = 0; i < 20; i++) {
+        state++;
+        pending.push(invalidateReads(queryClient, [key]));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      // Answers came during the stream, not only once it stopped.
+      const during = shown.length;
+      await Promise.all(pending);
+      expect(during).toBeGreaterThan(2);
+      expect(queryClient.getQueryData(key)).toBe(state);
+      // One read after the stream, not one per change.
+      expect(startedAt.length).toBeLessThan(20);
+    } finally {
+      stop();
+    }
+  });
+
+  it('read again after a first read that was on its way when the change came', async () => {
+    const queryClient = createQueryClient();
+    const key = ['notes', 'list'];
+    let state = 'before';
+    const observer = new QueryObserver(queryClient, {
+      queryKey: key,
+      queryFn: async () => {
+        const seen = state;
+        await new Promise((r) => setTimeout(r, 30));
+        return seen;
+      },
+    });
+    const stop = observer.subscribe(() => {});
+    try {
+      await new Promise((r) => setTimeout(r, 5));
+      state = 'after';
+      await invalidateReads(queryClient, [key]);
+      expect(queryClient.getQueryData(key)).toBe('after');
+    } finally {
+      stop();
+    }
   });
 });
