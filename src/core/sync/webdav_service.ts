@@ -90,6 +90,8 @@ export class WebDavService extends ChangeNotifier {
   /** Bytes of sync files uploaded and downloaded by this service (the benchmark reads them). */
   uploadedBytes = 0;
   downloadedBytes = 0;
+  /** Of `uploadedBytes`, those of compactions' bases. */
+  compactedBytes = 0;
 
   #progress: Progress | undefined;
 
@@ -375,6 +377,7 @@ export class WebDavService extends ChangeNotifier {
     if (covers <= (state.base ?? 0)) return false;
     const rows = this.#ownRows(undefined, folderOrigins);
     await this.#upload(c, baseName(this.db.deviceId, covers), rows, true);
+    this.compactedBytes += rows.bytes;
     state.base = covers;
     this.#saveState(state);
     return true;
