@@ -8,7 +8,7 @@
  * `exchange` is the usual call: the status, the headers and the body as one buffer, read whole for
  * the statuses `read` names (200 unless told), the start of it (`errorHead` bytes) or nothing for the
  * others. `httpRequest` is the layer under it, for a body that is streamed (`chunks`, `saveTo`: the
- * update package).
+ * update package). A request body given as pieces goes out through node:http (see `streamedHop`).
  *
  * - Time limits: `timeoutMs` bounds the whole exchange, until the last byte of the body is read;
  *   `headersTimeoutMs` only until the answer begins (the body then has no limit unless
