@@ -208,8 +208,10 @@ describe('saveTo', () => {
 
 describe('a body given as pieces', () => {
   it('is read only as fast as the server takes it, and arrives whole, also after a redirect and with a time limit', async () => {
-    const PIECE = 64 * 1024;
-    const PIECES = 512; // 32 MB
+    // Larger than what loopback's socket buffers may hold (up to some 36 MB here), so that a reader
+    // that runs ahead shows.
+    const PIECE = 256 * 1024;
+    const PIECES = 512; // 128 MB
     let pulled = 0;
     const body: AsyncIterable<Uint8Array> = {
       async *[Symbol.asyncIterator]() {
@@ -245,13 +247,13 @@ describe('a body given as pieces', () => {
     const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
     const answer = httpRequest(`${base}/moved`, { method: 'PUT', body, timeoutMs: 60_000 });
     await stalled;
-    // Whatever the sockets hold, the reader stays within a few megabytes of what arrived.
+    // The reader stays within what the sockets hold of what arrived.
     let seen = -1;
     while (seen !== pulled) {
       seen = pulled;
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(pulled - received).toBeLessThan(12 * MB);
+    expect(pulled - received).toBeLessThan(48 * MB);
     resume();
     const res = await answer;
     const whole = createHash('sha256');
