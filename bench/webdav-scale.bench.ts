@@ -8,6 +8,8 @@
 //   3. N again, nothing new.                                 goal ≤ 100 kB downloaded
 //   4. A's daily sync: 1 000 new items, 20 notes edited.     goal uploaded ≤ 2× the rows' JSON
 //   5. N reads that day.                  6. A again, nothing new (its sync time only).
+//   7. A's next day compacts (asked for at once: compaction after 1 segment, 1 kept), its base's
+//      upload reported apart.             8. N reads on after it, skipping the base.
 // Baseline in the same run: a bare fetch GET of A's base file (no parsing, no merge).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +33,7 @@ interface Figures {
   downloaded: number;
   changedJson: number;
   items: number;
+  compacted: number;
 }
 
 const server = await startRclone();
@@ -138,6 +141,14 @@ try {
   console.log(`5. N reads that day: ${s(n3.ms)}, downloaded ${kb(n3.down)}, merged ${JSON.stringify(n3.counts)}`);
   const a3 = await runAsync('A again', dirA);
   console.log(`6. A again, nothing new: ${s(a3.ms)}, downloaded ${kb(a3.down)}, uploaded ${kb(a3.up)}`);
+  const a4 = await runAsync('A compacts', dirA, ['1000', '20', '1', '1']);
+  const segment = a4.up - a4.compacted;
+  console.log(
+    `7. A's next day with a compaction: ${s(a4.ms)}, uploaded ${mb(a4.up)} = the day's segment ${kb(segment)} ` +
+      `(${(segment / a4.changedJson).toFixed(2)}× the rows' JSON ${kb(a4.changedJson)}) + the compaction's base ${mb(a4.compacted)}, ${rss(a4)}`,
+  );
+  const n4 = await runAsync('N after the compaction', dirN);
+  console.log(`8. N reads on after the compaction: ${s(n4.ms)}, downloaded ${kb(n4.down)}, merged ${JSON.stringify(n4.counts)}`);
 } finally {
   front.close();
   await server.close();

@@ -10,7 +10,8 @@ import { SecretStore } from '../src/core/secret_store';
 import { SYNC_REGISTRY } from '../src/core/sync/bundle';
 import { WebDavService } from '../src/core/sync/webdav_service';
 
-const [dir = '', url = '', user = '', pass = '', folder = '', newItems = '0', editedNotes = '0'] = process.argv.slice(2);
+const [dir = '', url = '', user = '', pass = '', folder = '', newItems = '0', editedNotes = '0', compactAt = '', keep = ''] =
+  process.argv.slice(2);
 
 const status = (field: string) => {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
@@ -33,6 +34,9 @@ const dav = new WebDavService(db, {
   lanPort: 0,
 });
 await dav.saveConfig({ url, user, pass, folder });
+// The bench may ask for a compaction now instead of after weeks of segments.
+if (compactAt !== '') dav.compactAt = Number(compactAt);
+if (keep !== '') dav.keepSegments = Number(keep);
 
 // A day's changes: new items and edited notes; the JSON of those rows is what a sync must carry.
 let changedJson = 0;
@@ -82,6 +86,7 @@ console.log(
     counts: result.counts,
     uploaded: dav.uploadedBytes,
     downloaded: dav.downloadedBytes,
+    compacted: dav.compactedBytes,
     changedJson,
     items,
   }),

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -5,6 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeServer } from '../fakes/fake_server';
 import { type FakeSet, startAllFakes } from '../fakes/index';
+import { startNginxDav } from '../fakes/nginx_dav';
 import { startRclone, type WebDavServer } from '../fakes/rclone';
 import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
@@ -194,6 +196,26 @@ describe('the WebDAV card', () => {
       release();
       await context.close();
       await front.close();
+    }
+  });
+
+  it('on a server that creates folders only at an address with a slash, tests and syncs from a new folder', async () => {
+    const nginx = await startNginxDav();
+    const { page, context } = await openApp(browser, laptop);
+    try {
+      const card = await openCard(page);
+      await field(card, 'WebDAV 地址').fill(nginx.url);
+      await field(card, '坚果云账号').fill(nginx.user);
+      await field(card, '应用密码').fill(nginx.pass);
+      await field(card, '文件夹').fill('新 文件夹');
+      await card.getByRole('button', { name: '保存并测试' }).click();
+      await expect.poll(() => result(card).textContent()).toBe('连接成功：文件夹可读写');
+      await card.getByRole('button', { name: '云同步' }).click();
+      await expect.poll(() => result(card).textContent()).toBe('云同步完成：已上传本机，另一端下次同步会拉到');
+      expect(readdirSync(join(nginx.root, '新 文件夹'))).toEqual([expect.stringMatching(/^sync-[0-9a-f]{16}-base-1\.json$/)]);
+    } finally {
+      await context.close();
+      await nginx.close();
     }
   });
 });

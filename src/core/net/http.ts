@@ -8,7 +8,7 @@
  * `exchange` is the usual call: the status, the headers and the body as one buffer, read whole for
  * the statuses `read` names (200 unless told), the start of it (`errorHead` bytes) or nothing for the
  * others. `httpRequest` is the layer under it, for a body that is streamed (`chunks`, `saveTo`: the
- * update package).
+ * update package). A request body given as pieces goes out through node:http (see `streamedHop`).
  *
  * - Time limits: `timeoutMs` bounds the whole exchange, until the last byte of the body is read;
  *   `headersTimeoutMs` only until the answer begins (the body then has no limit unless
@@ -31,7 +31,10 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { finished } from 'node:stream/promises';
+import { request as nodeRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 import { redacted } from './failure_text';
 
 export const MB = 1024 * 1024;
@@ -315,15 +318,9 @@ export async function httpRequest(url: string | URL, opts: HttpOptions = {}): Pr
   try {
     for (let hops = 0; ; hops++) {
       const streamed = body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array);
-      const init: RequestInit & { duplex?: 'half' } = {
-        method,
-        headers,
-        body: streamed ? pieceStream(body as AsyncIterable<Uint8Array>) : (body as RequestInit['body']),
-        signal,
-        redirect: 'manual',
-      };
-      if (streamed) init.duplex = 'half';
-      const res = await fetch(current, init);
+      const res = streamed
+        ? await streamedHop(current, method, headers, body as AsyncIterable<Uint8Array>, signal)
+        : await fetch(current, { method, headers, body: body as RequestInit['body'], signal, redirect: 'manual' });
       const location = res.headers.get('location');
       const next = policy !== 'none' && REDIRECT_STATUSES.has(res.status) && location ? new URL(location, current) : undefined;
       const leaves = next !== undefined && next.origin !== current.origin;
@@ -356,18 +353,47 @@ export async function httpRequest(url: string | URL, opts: HttpOptions = {}): Pr
   }
 }
 
-/** A body given as pieces, pulled as the connection takes them. */
-function pieceStream(pieces: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
-  const it = pieces[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const { done, value } = await it.next();
-      if (done) controller.close();
-      else controller.enqueue(value);
-    },
-    async cancel(reason) {
-      await it.return?.(reason);
-    },
+/**
+ * One request whose body is given as pieces, through node:http: it reads the next piece only when
+ * the socket has taken the last, where fetch here reads the whole body into memory as fast as it
+ * can (a whole archive uploaded to the cloud). Answers and fails as fetch does.
+ */
+function streamedHop(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: AsyncIterable<Uint8Array>,
+  signal: AbortSignal | undefined,
+): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const send = url.protocol === 'https:' ? httpsRequest : nodeRequest;
+    const req = send(url, { method, headers });
+    let settled = false;
+    const fail = (e: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.destroy();
+      reject(signal?.aborted ? signal.reason : new TypeError('fetch failed', { cause: e }));
+    };
+    const onAbort = () => fail(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('error', fail);
+    req.on('response', (res) => {
+      if (settled) return res.destroy();
+      settled = true;
+      const answer = new Headers();
+      for (const [k, v] of Object.entries(res.headers)) {
+        if (v !== undefined) answer.set(k, Array.isArray(v) ? v.join(', ') : v);
+      }
+      const status = res.statusCode ?? 0;
+      const empty = method === 'HEAD' || status === 204 || status === 304;
+      if (empty) res.resume();
+      // Aborting later (the whole-exchange limit) ends the body's stream with the reason.
+      signal?.addEventListener('abort', () => res.destroy(signal.reason), { once: true });
+      resolve(new Response(empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers: answer }));
+    });
+    pipeline(Readable.from(body), req).catch(fail);
   });
 }
 

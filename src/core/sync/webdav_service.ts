@@ -90,6 +90,8 @@ export class WebDavService extends ChangeNotifier {
   /** Bytes of sync files uploaded and downloaded by this service (the benchmark reads them). */
   uploadedBytes = 0;
   downloadedBytes = 0;
+  /** Of `uploadedBytes`, those of compactions' bases. */
+  compactedBytes = 0;
 
   #progress: Progress | undefined;
 
@@ -267,6 +269,14 @@ export class WebDavService extends ChangeNotifier {
     const epoch = fileEpoch(raw);
     const now = highWater(raw);
     const own = ownFiles(entries, me);
+    if (state.mark !== undefined && state.epoch !== epoch) {
+      // Recorded on another file (a restore keeps this device's settings, this one among them):
+      // what that file uploaded and merged is not all in this one, so every file is read again.
+      state.mark = undefined;
+      state.merged = {};
+      state.seen = {};
+      state.epoch = epoch;
+    }
     // The mark holds only for the file it was taken on and a folder that still has its base: a
     // restored or replaced file (another epoch, fewer rows, or own files in the folder it never
     // wrote), or a folder emptied by hand, starts afresh.
@@ -367,6 +377,7 @@ export class WebDavService extends ChangeNotifier {
     if (covers <= (state.base ?? 0)) return false;
     const rows = this.#ownRows(undefined, folderOrigins);
     await this.#upload(c, baseName(this.db.deviceId, covers), rows, true);
+    this.compactedBytes += rows.bytes;
     state.base = covers;
     this.#saveState(state);
     return true;

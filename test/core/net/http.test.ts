@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -201,6 +203,79 @@ describe('saveTo', () => {
     // A file that cannot be written fails the download instead of the host.
     const nowhere = await httpRequest(srv.base, { maxBytes: 4 * MB });
     await expect(nowhere.saveTo(join(dir, 'missing', 'pkg'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('a body given as pieces', () => {
+  it('is read only as fast as the server takes it, and arrives whole, also after a redirect and with a time limit', async () => {
+    // Larger than what loopback's socket buffers may hold (up to some 36 MB here), so that a reader
+    // that runs ahead shows.
+    const PIECE = 256 * 1024;
+    const PIECES = 512; // 128 MB
+    let pulled = 0;
+    const body: AsyncIterable<Uint8Array> = {
+      async *[Symbol.asyncIterator]() {
+        for (let i = 0; i < PIECES; i++) {
+          pulled += PIECE;
+          yield Buffer.alloc(PIECE, i % 251);
+        }
+      },
+    };
+    let received = 0;
+    let paused: () => void = () => {};
+    const stalled = new Promise<void>((r) => {
+      paused = r;
+    });
+    let resume: () => void = () => {};
+    const srv = http.createServer((req, res) => {
+      if (req.url === '/moved') return void res.writeHead(307, { Location: '/put' }).end();
+      const hash = createHash('sha256');
+      req.on('data', (c: Buffer) => {
+        received += c.length;
+        hash.update(c);
+        if (received >= 4 * MB && resume === noop) {
+          req.pause();
+          resume = () => req.resume();
+          paused();
+        }
+      });
+      req.on('end', () => res.end(hash.digest('hex')));
+    });
+    const noop = resume;
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    servers.push({ close: () => new Promise<void>((r) => srv.close(() => r())) } as FakeServer);
+    const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+    const answer = httpRequest(`${base}/moved`, { method: 'PUT', body, timeoutMs: 60_000 });
+    await stalled;
+    // The reader stays within what the sockets hold of what arrived.
+    let seen = -1;
+    while (seen !== pulled) {
+      seen = pulled;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(pulled - received).toBeLessThan(48 * MB);
+    resume();
+    const res = await answer;
+    const whole = createHash('sha256');
+    for (let i = 0; i < PIECES; i++) whole.update(Buffer.alloc(PIECE, i % 251));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(whole.digest('hex'));
+  });
+
+  it('fails as any request does: refused, or past its time limit', async () => {
+    const gone = await serve(() => {});
+    await gone.close();
+    const pieces = {
+      async *[Symbol.asyncIterator]() {
+        yield Buffer.from('x');
+      },
+    };
+    const refused = await failureOf(httpRequest(gone.base, { method: 'PUT', body: pieces }));
+    expect(failureText(refused)).toMatch(/^fetch failed: connect ECONNREFUSED/);
+    expect(failureKind(refused)).toBe('network');
+    const silent = await serve(() => {});
+    const late = await failureOf(httpRequest(silent.base, { method: 'PUT', body: pieces, headersTimeoutMs: 200 }));
+    expect(failureKind(late)).toBe('timeout');
   });
 });
 

@@ -4,6 +4,9 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase, DB_FILE_NAME } from '../../../src/core/app_database';
+import { BACKUP_DIR, writeBackup } from '../../../src/core/backup/backup_files';
+import { restoreFile } from '../../../src/core/backup/restore';
+import { prepareRestore } from '../../../src/core/backup/restore_prepare';
 import { resolveEndpoints } from '../../../src/core/endpoints';
 import { WebDavService } from '../../../src/core/sync/webdav_service';
 import { startFakeServer } from '../../fakes/fake_server';
@@ -319,5 +322,59 @@ describe.each([
     await restored.dav.sync();
     await b.dav.sync();
     expect(title(b, 'later')).toBe('later');
+  });
+
+  it('a device restored through the backups takes back what it and its peers had sent since, and numbers on', async () => {
+    secretsReady = false;
+    const a = await device('restored');
+    note(a, 'before', 5000);
+    await a.dav.sync();
+    const b = await device('restored');
+    note(b, 'b-1', 5500);
+    await b.dav.sync();
+    await a.dav.sync();
+    const backup = await writeBackup(a.db.path, join(a.dir, BACKUP_DIR), 'daily', Date.now() - 60_000);
+
+    // After the backup: A uploads a segment, B one that A merges.
+    note(a, 'after-backup', 6000);
+    await a.dav.sync();
+    note(b, 'b-2', 6500);
+    await b.dav.sync();
+    await a.dav.sync();
+    expect(title(a, 'b-2')).toBe('b-2');
+    const A = a.db.deviceId;
+    expect(own('restored', a).map((n) => n.replace(A, 'A'))).toEqual(['sync-A-2.json', 'sync-A-base-1.json']);
+
+    await restoreFile(a.db, join(a.dir, BACKUP_DIR, backup.name), {
+      prepare: (t) => prepareRestore(t.candidate, t.dest, t.keep),
+      quiesce: async () => () => {},
+      reload: () => {},
+    });
+    expect(a.db.deviceId).toBe(A);
+    expect(title(a, 'after-backup')).toBeUndefined();
+    expect(title(a, 'b-2')).toBeUndefined();
+    // Written into the restored file, at positions below what the file it replaced had uploaded.
+    note(a, 'post-restore', 7000);
+
+    await a.dav.sync();
+    expect(title(a, 'after-backup')).toBe('after-backup');
+    expect(title(a, 'b-2')).toBe('b-2');
+    // A new base after the highest own number; what it stands for is gone.
+    expect(own('restored', a).map((n) => n.replace(A, 'A'))).toEqual(['sync-A-base-3.json']);
+    const ids = noteIds('restored', `sync-${A}-base-3.json`);
+    expect(ids).toEqual(expect.arrayContaining(['before', 'after-backup', 'post-restore']));
+    expect(ids).not.toContain('b-1');
+    expect(ids).not.toContain('b-2');
+
+    // From here on segments again, and peers read on.
+    note(a, 'later', 8000);
+    await a.dav.sync();
+    expect(own('restored', a).map((n) => n.replace(A, 'A'))).toEqual(['sync-A-4.json', 'sync-A-base-3.json']);
+    expect(noteIds('restored', `sync-${A}-4.json`)).toEqual(['later']);
+    await b.dav.sync();
+    for (const id of ['post-restore', 'later']) expect(title(b, id)).toBe(id);
+    const c = await device('restored');
+    await c.dav.sync();
+    for (const id of ['before', 'after-backup', 'post-restore', 'later', 'b-1', 'b-2']) expect(title(c, id)).toBe(id);
   });
 });
