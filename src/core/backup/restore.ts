@@ -12,6 +12,7 @@ import {
   partialPath,
 } from './backup_files';
 import type { BackupTask } from './backup_worker';
+import { recordSyncState } from '../sync/change_tracking';
 import { keptSettings } from './restore_prepare';
 import { type SwapStep, swapInRestored, undoSwap } from './restore_swap';
 
@@ -74,6 +75,13 @@ export async function restoreFile(db: AppDatabase, candidate: string, steps: Res
         undoSwap(dir, db.path, saved);
         db.reopen();
         throw new Error(`恢复的文件打不开，已换回原来的数据：${(e as Error).message}`);
+      }
+      // The folder's mark now follows the new epoch: left at the old file's higher mark, the next
+      // start would take the restored file for a copy put back by hand and renew it once more.
+      try {
+        recordSyncState(db.sql.raw, dir);
+      } catch {
+        // Only costs a second full sync.
       }
       steps.reload();
       return { name: savedName, kind: 'pre-restore', at: parseBackupName(savedName)?.at ?? at, size: statSync(saved).size };

@@ -20,6 +20,7 @@ import { BACKUP_DIR, checkFile, listBackups, RESTORE_MARKER, writeBackup } from 
 import { restoreFile } from '../../../src/core/backup/restore';
 import { prepareRestore } from '../../../src/core/backup/restore_prepare';
 import { DEFAULT_ENDPOINTS } from '../../../src/core/endpoints';
+import { fileEpoch, recordSyncState } from '../../../src/core/sync/change_tracking';
 import { STORE_TABLES } from '../../../src/shared/tables';
 import { tempDir } from '../../helpers';
 import { inThread } from './backup_helpers';
@@ -126,6 +127,23 @@ describe('a restore', () => {
     expect(existsSync(join(dir, RESTORE_MARKER))).toBe(false);
     state.dispose();
     db.dispose();
+  });
+
+  it('renews the epoch once: the next start keeps it, so the peers do one full sync, not two', async () => {
+    const { dir, db, backup } = await folderWithBackup();
+    // A sync recorded the live file's high-water mark, above what the backup holds.
+    for (let i = 0; i < 5; i++) db.notes.upsertNote(`later-${i}`, `后来的 ${i}`, '', '');
+    recordSyncState(db.sql.raw, dir);
+    const before = fileEpoch(db.sql.raw);
+
+    await restoreFile(db, backup, steps);
+    const renewed = fileEpoch(db.sql.raw);
+    expect(renewed).not.toBe(before);
+    db.dispose();
+
+    const again = await AppDatabase.open(dir);
+    expect(fileEpoch(again.sql.raw)).toBe(renewed);
+    again.dispose();
   });
 
   it.each([
