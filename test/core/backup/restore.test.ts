@@ -63,6 +63,21 @@ function liveHash(db: AppDatabase): string {
   return createHash('sha256').update(readFileSync(db.path)).digest('hex');
 }
 
+function appOn(db: AppDatabase, dir: string, backup: ConstructorParameters<typeof AppState>[4] = {}) {
+  return new AppState(
+    db,
+    {
+      endpoints: { ...DEFAULT_ENDPOINTS },
+      dirs: { appSupport: dir, temp: tempDir() },
+      appInfo: { versionName: '1.0.0', buildNumber: 1 },
+      lanPort: 8788,
+    },
+    {},
+    {},
+    { runTask: inThread, ...backup },
+  );
+}
+
 describe('a restore', () => {
   it('swaps the file under the running app: data from the backup, this device its own, every screen told', async () => {
     const { dir, db, backupName } = await folderWithBackup();
@@ -125,6 +140,34 @@ describe('a restore', () => {
     db.notes.upsertNote('next', '恢复后写的', '', '');
     expect(titles(db)).toContain('恢复后写的');
     expect(existsSync(join(dir, RESTORE_MARKER))).toBe(false);
+    state.dispose();
+    db.dispose();
+  });
+
+  it('refuses while a sync runs, also one that began while the other writers stopped; the data stays', async () => {
+    const { dir, db, backupName } = await folderWithBackup();
+    let syncing = true;
+    let quiesced = 0;
+    const state = appOn(db, dir, {
+      quiesce: async () => {
+        quiesced++;
+        // The background run takes its time to end; meanwhile the user starts a cloud sync.
+        syncing = true;
+        return () => {};
+      },
+    });
+    Object.defineProperty(state.webdav, 'busy', { get: () => syncing });
+    const hash = liveHash(db);
+
+    await expect(state.backup.restore(backupName)).rejects.toThrow(/^正在同步，等同步完成再恢复$/);
+    expect(quiesced).toBe(0);
+    syncing = false;
+    await expect(state.backup.restore(backupName)).rejects.toThrow(/^正在同步，等同步完成再恢复$/);
+    expect(quiesced).toBe(1);
+
+    expect(liveHash(db)).toBe(hash);
+    expect(titles(db)).toContain('备份后');
+    expect(listBackups(join(dir, BACKUP_DIR)).map((b) => b.kind)).toEqual(['daily']);
     state.dispose();
     db.dispose();
   });
