@@ -4,6 +4,7 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
+  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -15,8 +16,15 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../../../src/app/app_state';
-import { AppDatabase, SCHEMA_VERSION } from '../../../src/core/app_database';
-import { BACKUP_DIR, checkFile, listBackups, RESTORE_MARKER, writeBackup } from '../../../src/core/backup/backup_files';
+import { AppDatabase, ITEMS_SEARCH_VERSION, MIGRATION_STEPS, SCHEMA_VERSION } from '../../../src/core/app_database';
+import {
+  BACKUP_DIR,
+  backupName,
+  checkFile,
+  listBackups,
+  RESTORE_MARKER,
+  writeBackup,
+} from '../../../src/core/backup/backup_files';
 import { restoreFile } from '../../../src/core/backup/restore';
 import { prepareRestore } from '../../../src/core/backup/restore_prepare';
 import { DEFAULT_ENDPOINTS } from '../../../src/core/endpoints';
@@ -63,11 +71,16 @@ function liveHash(db: AppDatabase): string {
   return createHash('sha256').update(readFileSync(db.path)).digest('hex');
 }
 
+/** The news services at a closed port: a refresh fails at once and stores nothing. */
+const DEAD_NEWS = Object.fromEntries(
+  ['jin10Api', 'jin10Web', 'wallstreetcnApi', 'wallstreetcnWeb', 'eastmoneyNews', 'qbitai'].map((k) => [k, 'http://127.0.0.1:9']),
+);
+
 function appOn(db: AppDatabase, dir: string, backup: ConstructorParameters<typeof AppState>[4] = {}) {
   return new AppState(
     db,
     {
-      endpoints: { ...DEFAULT_ENDPOINTS },
+      endpoints: { ...DEFAULT_ENDPOINTS, ...DEAD_NEWS },
       dirs: { appSupport: dir, temp: tempDir() },
       appInfo: { versionName: '1.0.0', buildNumber: 1 },
       lanPort: 8788,
@@ -168,6 +181,48 @@ describe('a restore', () => {
     expect(liveHash(db)).toBe(hash);
     expect(titles(db)).toContain('备份后');
     expect(listBackups(join(dir, BACKUP_DIR)).map((b) => b.kind)).toEqual(['daily']);
+    state.dispose();
+    db.dispose();
+  });
+
+  it('brings the search index of the restored file: its own entries only, the build resumed on it', async () => {
+    const dir = tempDir();
+    const item = (id: string, title: string) => ({
+      id,
+      source: '金十数据',
+      title,
+      summary: '',
+      url: `https://news.example/${id}`,
+      publishedAt: Date.now() - 60_000,
+      fetchedAt: Date.now(),
+      tags: '市场',
+      important: false,
+    });
+    // The backup: a file of the build before the index, its archive left to the indexer.
+    const old = join(tempDir(), 'tolva_notes.db');
+    const before = AppDatabase.openAt(old, MIGRATION_STEPS.slice(0, ITEMS_SEARCH_VERSION - 1));
+    for (let i = 0; i < 1500; i++) before.items.insertItem(item(`b${i}`, `备份里的快讯 ${i}：稀土出口管制`));
+    before.dispose();
+    const name = backupName(Date.now() - 60_000, 'daily');
+    mkdirSync(join(dir, BACKUP_DIR), { recursive: true });
+    copyFileSync(old, join(dir, BACKUP_DIR, name));
+    // The live file: other items at the same rowids, indexed.
+    const db = await AppDatabase.open(dir);
+    for (let i = 0; i < 300; i++) db.items.insertItem(item(`l${i}`, `现在的快讯 ${i}：美联储维持利率不变`));
+    while (db.search.indexSlice(1000) > 0) {}
+    const state = appOn(db, dir);
+    await state.intel.start();
+    await state.intel.searchIndexer.idle;
+
+    await state.backup.restore(name);
+    await state.intel.searchIndexer.idle;
+
+    expect(db.search.progress()).toEqual({ archive: 0, archiveTotal: 0, tail: 0 });
+    expect(db.search.searchItems('美联储维持', { limit: 500 }).items).toEqual([]);
+    const found = db.search.searchItems('稀土出口管制', { limit: 500 });
+    expect(found.items).toHaveLength(500);
+    expect(found.more).toBe(true);
+    expect(db.search.searchItems('快讯 1499：稀土').items.map((i) => i.id)).toEqual(['b1499']);
     state.dispose();
     db.dispose();
   });
