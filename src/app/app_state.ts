@@ -137,6 +137,8 @@ export class AppState extends ChangeNotifier {
     this.#layout = this.db.settings.get(SETTINGS.homeLayout);
     this.#themeMode = this.db.settings.get(SETTINGS.themeMode);
     this.intel.fileReplaced();
+    // The market screen shows the quotes the service keeps; they are the restored file's now.
+    this.market.loadLocal();
     this.db.sql.changed(STORE_TABLES);
     this.notifyListeners();
   }

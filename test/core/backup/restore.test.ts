@@ -51,11 +51,13 @@ async function folderWithBackup() {
   db.notes.upsertNote('before', '备份前', '', '');
   db.settings.setSetting('theme_mode', 'dark');
   db.settings.setSetting('webdav_user', 'old@example.com');
+  db.market.upsertMarketQuote('sh000001', '上证指数', 3000, 0.5, 'eastmoney');
   const backup = await writeBackup(db.path, join(dir, BACKUP_DIR), 'daily', Date.now() - 60_000);
   db.notes.upsertNote('after', '备份后', '', '');
   db.settings.setSetting('theme_mode', 'light');
   db.settings.setSetting('webdav_user', 'now@example.com');
   db.settings.setSetting('device_name', '笔记本');
+  db.market.upsertMarketQuote('sh000001', '上证指数', 3300, -1.2, 'eastmoney');
   return { dir, db, backup: join(dir, BACKUP_DIR, backup.name), backupName: backup.name };
 }
 
@@ -116,6 +118,7 @@ describe('a restore', () => {
       {},
       { runTask: inThread },
     );
+    state.market.loadLocal();
     const announced: string[][] = [];
     db.sql.onTablesChanged((t) => announced.push([...t]));
     let appNotified = 0;
@@ -130,6 +133,8 @@ describe('a restore', () => {
       ].sort(),
     );
     expect(state.themeMode).toBe('dark');
+    // The services that keep what they read in memory read the restored file.
+    expect(state.market.quotes.map((q) => q.price)).toEqual([3000]);
     expect(db.deviceId).toBe(deviceId);
     expect(db.settings.getSetting('device_id')).toBe(deviceId);
     expect(db.settings.getSetting('device_name')).toBe('笔记本');
