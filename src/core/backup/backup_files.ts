@@ -65,13 +65,14 @@ export function listBackups(dir: string): BackupEntry[] {
   return out.sort((a, b) => b.at - a.at || b.name.localeCompare(a.name));
 }
 
-/** The disk has no room for one more copy. */
+/** The disk has no room for one more copy (of a backup, or of the file a restore brings in). */
 export class NoRoomError extends Error {
   constructor(
     readonly free: number,
     readonly needed: number,
+    what: 'backup' | 'restore' = 'backup',
   ) {
-    super(`磁盘空间不够：还剩 ${formatBytes(free)}，备份需要约 ${formatBytes(needed)}`);
+    super(`磁盘空间不够，没有${what === 'backup' ? '备份' : '恢复'}：要约 ${formatBytes(needed)}，只剩 ${formatBytes(free)}`);
     this.name = 'NoRoomError';
   }
 }
@@ -84,7 +85,7 @@ export function formatBytes(n: number): string {
 }
 
 /** Space kept free beyond the copy itself, so a backup never fills the disk for the live file. */
-const ROOM_MARGIN = 64 * 1024 * 1024;
+export const ROOM_MARGIN = 64 * 1024 * 1024;
 
 function sizeOf(path: string): number {
   try {
@@ -99,7 +100,7 @@ export function checkRoom(dir: string, dbPath: string, free?: number): void {
   const needed = sizeOf(dbPath) + sizeOf(`${dbPath}-wal`);
   const st = statfsSync(dir);
   const avail = free ?? st.bavail * st.bsize;
-  if (avail < needed + ROOM_MARGIN) throw new NoRoomError(avail, needed);
+  if (avail < needed + ROOM_MARGIN) throw new NoRoomError(avail, needed + ROOM_MARGIN);
 }
 
 export function fsyncPath(path: string): void {

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../notify/notifier';
 import { ensurePrivateDir } from '../private_fs';
 import { UserError } from '../user_error';
 import { BACKUP_DIR, type BackupEntry, type CopyProgress, listBackups, NoRoomError, parseBackupName } from './backup_files';
-import { planPrune } from './backup_prune';
+import { planPrune, TOTAL_BOUND_FACTOR } from './backup_prune';
 import { type BackupTask, BackupWorkerError, runBackupTask } from './backup_worker';
 import { LockBusyError } from './data_lock';
 import { restoreFile } from './restore';
@@ -101,6 +101,7 @@ export class BackupService extends ChangeNotifier {
       running: this.#running,
       noRoom: this.#noRoom,
       lastError: this.#lastError,
+      boundFactor: this.#boundFactor ?? TOTAL_BOUND_FACTOR,
     };
   }
 

@@ -58,8 +58,32 @@ describe('a backup', () => {
   it('is refused when the disk has no room for it', () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'x.db'), Buffer.alloc(1024 * 1024));
-    expect(() => checkRoom(dir, join(dir, 'x.db'), 10 * 1024 * 1024)).toThrow(NoRoomError);
+    expect(() => checkRoom(dir, join(dir, 'x.db'), 10 * 1024 * 1024)).toThrow(
+      new NoRoomError(10 * 1024 * 1024, 65 * 1024 * 1024),
+    );
+    expect(new NoRoomError(10 * 1024 * 1024, 65 * 1024 * 1024).message).toBe(
+      '磁盘空间不够，没有备份：要约 65.0 MB，只剩 10.0 MB',
+    );
     expect(() => checkRoom(dir, join(dir, 'x.db'), 200 * 1024 * 1024)).not.toThrow();
+  });
+
+  it('not made for lack of room is said on the card, and the next copy that fits clears it', async () => {
+    const dir = tempDir();
+    const db = await openIn(dir);
+    let room = false;
+    const svc = new BackupService(db, {
+      runTask: async (task) => {
+        if (!room) throw new NoRoomError(1024 ** 3, 2 * 1024 ** 3);
+        return inThread(task);
+      },
+    });
+    expect(await svc.backupIfDue()).toBeUndefined();
+    expect(svc.status()).toMatchObject({ backups: [], noRoom: '磁盘空间不够，没有备份：要约 2.0 GB，只剩 1.0 GB' });
+    expect(svc.status().lastError).toBeUndefined();
+    room = true;
+    expect(await svc.backupIfDue()).toBeDefined();
+    expect(svc.status().noRoom).toBeUndefined();
+    db.dispose();
   });
 
   it('runs in a worker thread with its own connection while the host keeps writing', async () => {
