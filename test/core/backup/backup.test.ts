@@ -135,6 +135,15 @@ describe('pruning', () => {
     expect(planPrune(copies, now, 1)).toEqual(copies.slice(1).map((c) => c.name));
   });
 
+  it('after a restore of a small old copy, bounds by the data before it while that can be put back', () => {
+    const days = [1, 2, 3].map((d) => entry(now - d * DAY, 'daily', 1000));
+    const restored = entry(now - 200 * DAY, 'daily', 100);
+    const before = entry(now - 3_600_000, 'pre-restore', 1000);
+    expect(planPrune([...days, restored, before], now, 100)).toEqual([restored.name]);
+    // A month on, the live file's own size bounds them again (the safety copy stays as the newest).
+    expect(planPrune([...days, before], now + 31 * DAY, 100)).toEqual([days[1]?.name, days[2]?.name]);
+  });
+
   it('never deletes the only copy', () => {
     const old = entry(now - 400 * DAY, 'pre-restore');
     expect(planPrune([old], now, 1)).toEqual([]);
