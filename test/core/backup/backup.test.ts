@@ -1,4 +1,15 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +18,8 @@ import {
   BACKUP_DIR,
   type BackupEntry,
   backupName,
+  checkCopy,
+  checkFile,
   checkRoom,
   LOCK_FILE,
   listBackups,
@@ -18,6 +31,7 @@ import {
 import { planPrune } from '../../../src/core/backup/backup_prune';
 import { BACKUP_INTERVAL_MS, BackupService } from '../../../src/core/backup/backup_service';
 import { DataLock, LockBusyError } from '../../../src/core/backup/data_lock';
+import { quickCheckInThreads } from '../../../src/core/backup/table_check';
 import { tempDir } from '../../helpers';
 import { inThread, manualClock, openIn } from './backup_helpers';
 
@@ -43,6 +57,34 @@ describe('a backup', () => {
 
     writeFileSync(join(dir, BACKUP_DIR, '.backup-1-2.partial'), 'half');
     expect(listBackups(join(dir, BACKUP_DIR)).map((b) => b.name)).toEqual([e.name]);
+  });
+
+  it('is checked in threads when large, finding what the check in one thread finds', async () => {
+    const dir = tempDir();
+    const db = await openIn(dir);
+    for (let i = 0; i < 300; i++) db.notes.upsertNote(`bulk-${i}`, `批量 ${i}`, '正文'.repeat(200), '');
+    db.checkpoint();
+    const good = join(dir, 'good.db');
+    copyFileSync(db.path, good);
+    db.dispose();
+    const damaged = join(dir, 'damaged.db');
+    copyFileSync(good, damaged);
+    // Garbage over pages in the middle: the notes' b-tree no longer holds.
+    const fd = openSync(damaged, 'r+');
+    writeSync(fd, Buffer.alloc(8192, 0x5a), 0, 8192, Math.floor(statSync(damaged).size / 2 / 4096) * 4096);
+    closeSync(fd);
+
+    expect(await checkCopy(good, 0)).toBe('ok');
+    expect(await quickCheckInThreads(good, 4)).toBe('ok');
+    const said = (e: unknown) => `throws: ${(e as Error).message}`;
+    let inOne: string;
+    try {
+      inOne = checkFile(damaged);
+    } catch (e) {
+      inOne = said(e);
+    }
+    expect(inOne).not.toBe('ok');
+    expect(await quickCheckInThreads(damaged, 4).catch(said)).toBe(inOne);
   });
 
   it('names and parses every kind, a second one in the same second numbered', () => {
