@@ -9,7 +9,9 @@ import { copyFileSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
+import Database from 'better-sqlite3';
 import type { AppRouter } from '../src/app/api/router';
+import { checkFile, onlineCopy } from '../src/core/backup/backup_files';
 import { ROOT } from '../test/e2e/harness';
 import { scaleFile } from './scale_data';
 import { percentile, writeDeadNewsEndpoints } from './stats';
@@ -50,8 +52,27 @@ function memory(pid: number): { rss: number; hwm: number } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * The archive as a user's file has it: its search index built. The host would otherwise build it
+ * in the background through the whole measurement, and the copy would race a writer of 1 M rows.
+ */
+function buildSearchIndex(file: string): number {
+  const t0 = performance.now();
+  const conn = new Database(file);
+  conn.exec(`BEGIN;
+    INSERT INTO items_fts(rowid, title, summary)
+      SELECT rowid, title, summary FROM items WHERE rowid > (SELECT through FROM items_search_state WHERE id = 1);
+    UPDATE items_search_state SET through = (SELECT COALESCE(MAX(rowid), 0) FROM items) WHERE id = 1;
+    DELETE FROM items_search_pending;
+    COMMIT;`);
+  conn.pragma('wal_checkpoint(TRUNCATE)');
+  conn.close();
+  return performance.now() - t0;
+}
+
 const work = join(tmpdir(), `tolva-bench-backup-${process.pid}`);
 const { path } = scaleFile(SIZE, work, (s) => console.log(`  ${s}`));
+console.log(`  search index built in ${(buildSearchIndex(path) / 1000).toFixed(1)} s`);
 const size = statSync(path).size;
 try {
   const copyTo = join(work, 'plain-copy.db');
@@ -113,11 +134,23 @@ try {
   const after = memory(host.pid);
   await host.stop();
 
+  // Where a backup's time goes: the same two steps in this process, on the file as it is now.
+  const part = join(work, 'parts-copy.db');
+  const p0 = performance.now();
+  await onlineCopy(path, part);
+  const onlineMs = performance.now() - p0;
+  const check = checkFile(part);
+  const checkMs = performance.now() - p0 - onlineMs;
+  rmSync(part);
+
   const mb = (size / 1024 ** 2).toFixed(0);
   console.log(`file: ${mb} MB (${SIZE.items} items, ${SIZE.notes} notes, ${SIZE.usage} usage rows)`);
   console.log(`plain file copy (baseline): ${(copyMs / 1000).toFixed(2)} s`);
   console.log(
     `backup (online copy + quick_check + rename, in a worker): ${(backup.ms / 1000).toFixed(2)} s = ${(backup.ms / copyMs).toFixed(2)} x copy`,
+  );
+  console.log(
+    `  of which, in one thread: online copy ${(onlineMs / 1000).toFixed(2)} s, quick_check of the copy ${(checkMs / 1000).toFixed(2)} s (${check})`,
   );
   const line = (what: string, p: { reads: number[]; slowAt: string }) =>
     console.log(

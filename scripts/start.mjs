@@ -1,5 +1,6 @@
 // `npm start`: installs the npm packages when missing, builds what is missing or out of date, then runs the app with the given options.
-// `--refresh-once` (cron, a timer) never installs or builds: it runs the built app, or says in one line what to do.
+// `--refresh-once` (cron, a timer), `--backup` and `--restore` (scripts) never install or build: they run the built app,
+// or say in one line what to do.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ function newest(dir) {
 const built = () => (outputs.every(existsSync) ? Math.min(...outputs.map((p) => statSync(p).mtimeMs)) : 0);
 const sources = () => Math.max(newest(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs);
 
-if (process.argv.includes('--refresh-once')) {
+if (['--refresh-once', '--backup', '--restore'].some((o) => process.argv.includes(o))) {
   if (built() < sources()) {
     process.stderr.write('tolva: the app is not built or older than its sources; run `npm start` (or `npm run build`) once\n');
     process.exit(2);

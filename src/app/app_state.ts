@@ -11,10 +11,14 @@ import { mergeDueRows } from '../core/sync/bundle';
 import { SyncService, type SyncServiceOptions } from '../core/sync/sync_service';
 import { WebDavService } from '../core/sync/webdav_service';
 import { UpdateService } from '../core/update/update_service';
+import { UserError } from '../core/user_error';
 import type { AppSnapshot, HomeLayout, ThemeMode } from '../shared/app';
 import { SETTINGS } from '../shared/settings';
 import { SYNC_TABLES } from '../shared/sync';
 import { STORE_TABLES } from '../shared/tables';
+
+/** A restore waits for no sync: it refuses while one runs. */
+export const SYNC_RUNNING_TEXT = '正在同步，等同步完成再恢复';
 
 /** The application state: the services and the two stored user choices. */
 export class AppState extends ChangeNotifier {
@@ -53,12 +57,20 @@ export class AppState extends ChangeNotifier {
     this.webdav = new WebDavService(db, host, { onMerged: () => this.#afterSyncMerge() });
     this.notes = new NotesService(db);
     this.updates = new UpdateService(db.settings, host, this.webdav, updates.channel);
+    const syncing = () => (this.sync.busy || this.webdav.busy ? SYNC_RUNNING_TEXT : undefined);
     this.backup = new BackupService(db, {
       ...backup,
+      restoreBlocked: syncing,
       quiesce: async () => {
-        if (this.sync.busy || this.webdav.busy) throw new Error('正在同步，等同步完成再恢复');
+        if (syncing()) throw new UserError(SYNC_RUNNING_TEXT, 'precondition_failed');
         await this.sync.stopHosting();
-        return (await backup.quiesce?.()) ?? (() => {});
+        const resume = (await backup.quiesce?.()) ?? (() => {});
+        // A sync begun while the background run ended would write into the file being swapped.
+        if (syncing()) {
+          resume();
+          throw new UserError(SYNC_RUNNING_TEXT, 'precondition_failed');
+        }
+        return resume;
       },
       reload: () => this.#afterRestore(),
     });
@@ -125,6 +137,8 @@ export class AppState extends ChangeNotifier {
     this.#layout = this.db.settings.get(SETTINGS.homeLayout);
     this.#themeMode = this.db.settings.get(SETTINGS.themeMode);
     this.intel.fileReplaced();
+    // The market screen shows the quotes the service keeps; they are the restored file's now.
+    this.market.loadLocal();
     this.db.sql.changed(STORE_TABLES);
     this.notifyListeners();
   }

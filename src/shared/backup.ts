@@ -16,8 +16,10 @@ export interface BackupStatus {
   lastAt?: number;
   /** A copy or a restore under way, with its progress in pages. */
   running?: { action: 'backup' | 'restore'; done: number; total: number };
-  /** Set when the last automatic copy was skipped for lack of room. */
+  /** Set when the last copy was not made for lack of room. */
   noRoom?: string;
-  /** The last automatic copy failed (a copy asked for by the user fails to the user instead). */
+  /** The last copy failed. */
   lastError?: string;
+  /** The daily copies together stay within this many times the live file. */
+  boundFactor: number;
 }

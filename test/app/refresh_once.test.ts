@@ -85,7 +85,7 @@ describe('tolva --refresh-once', () => {
     expect(fakes.hits('jin10')).toBe(0);
   });
 
-  it('from the launcher, never installs or builds: an unbuilt or stale checkout exits 2 with one line', async () => {
+  it('from the launcher, never installs or builds (nor do --backup and --restore): an unbuilt or stale checkout exits 2 with one line', async () => {
     // A checkout's shape: the launcher, its start script, sources and (later) a build.
     const root = tempDir();
     for (const f of ['bin/tolva.mjs', 'scripts/start.mjs', 'index.html']) {
@@ -98,9 +98,9 @@ describe('tolva --refresh-once', () => {
     const bin = join(root, 'fake-bin');
     mkdirSync(bin);
     writeFileSync(join(bin, 'npm'), `#!/bin/sh\necho "$@" >> '${join(root, 'npm.log')}'\n`, { mode: 0o755 });
-    const launch = () =>
+    const launch = (option = '--refresh-once') =>
       new Promise<{ code: number | null; stdout: string; stderr: string }>((r) => {
-        const proc = spawn(process.execPath, [join(root, 'bin/tolva.mjs'), '--refresh-once'], {
+        const proc = spawn(process.execPath, [join(root, 'bin/tolva.mjs'), option], {
           env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
@@ -112,6 +112,9 @@ describe('tolva --refresh-once', () => {
       });
     const line = 'tolva: the app is not built or older than its sources; run `npm start` (or `npm run build`) once\n';
     expect(await launch()).toEqual({ code: 2, stdout: '', stderr: line });
+    // The other options for scripts likewise.
+    expect(await launch('--backup')).toEqual({ code: 2, stdout: '', stderr: line });
+    expect(await launch('--restore')).toEqual({ code: 2, stdout: '', stderr: line });
 
     // Built, then a source changed after the build.
     for (const f of ['dist/ui/index.html', 'dist/host/background_entry.mjs']) {

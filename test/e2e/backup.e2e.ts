@@ -43,6 +43,18 @@ async function openCard(page: Page): Promise<Locator> {
 }
 
 describe('the 备份 card', () => {
+  it('reads in the dark theme too', async () => {
+    const { page, context } = await openApp(browser, host, { colorScheme: 'dark' });
+    try {
+      const card = await openCard(page);
+      await card.getByTestId('backup-row').first().waitFor();
+      await card.scrollIntoViewIfNeeded();
+      await screenshot(page, 'backup-card-dark');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('backs up now, restores a backup behind a confirmation without a restart, and exports the notes', async () => {
     const { page, context } = await openApp(browser, host);
     try {
@@ -61,6 +73,8 @@ describe('the 备份 card', () => {
       // The start's copy and this one are of the same day: the day keeps its newest.
       await expect.poll(() => card.getByTestId('backup-row').count()).toBe(1);
       expect(await card.getByText(/^上次备份：\d+ 月 \d+ 日 \d\d:\d\d/).count()).toBe(1);
+      await card.getByText(/合计不超过当前数据的 3 倍（超出时先删最旧的）/).waitFor();
+      await card.scrollIntoViewIfNeeded();
       await screenshot(page, 'backup-card');
 
       await call('notes.delete', { id: 'note-keep' });

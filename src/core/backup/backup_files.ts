@@ -2,6 +2,7 @@ import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statfs
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../private_fs';
+import { quickCheckInThreads, quickCheckTable, storedTables } from './table_check';
 
 /** The backups folder inside the data folder. */
 export const BACKUP_DIR = 'backups';
@@ -65,13 +66,14 @@ export function listBackups(dir: string): BackupEntry[] {
   return out.sort((a, b) => b.at - a.at || b.name.localeCompare(a.name));
 }
 
-/** The disk has no room for one more copy. */
+/** The disk has no room for one more copy (of a backup, or of the file a restore brings in). */
 export class NoRoomError extends Error {
   constructor(
     readonly free: number,
     readonly needed: number,
+    what: 'backup' | 'restore' = 'backup',
   ) {
-    super(`磁盘空间不够：还剩 ${formatBytes(free)}，备份需要约 ${formatBytes(needed)}`);
+    super(`磁盘空间不够，没有${what === 'backup' ? '备份' : '恢复'}：要约 ${formatBytes(needed)}，只剩 ${formatBytes(free)}`);
     this.name = 'NoRoomError';
   }
 }
@@ -84,7 +86,7 @@ export function formatBytes(n: number): string {
 }
 
 /** Space kept free beyond the copy itself, so a backup never fills the disk for the live file. */
-const ROOM_MARGIN = 64 * 1024 * 1024;
+export const ROOM_MARGIN = 64 * 1024 * 1024;
 
 function sizeOf(path: string): number {
   try {
@@ -99,7 +101,7 @@ export function checkRoom(dir: string, dbPath: string, free?: number): void {
   const needed = sizeOf(dbPath) + sizeOf(`${dbPath}-wal`);
   const st = statfsSync(dir);
   const avail = free ?? st.bavail * st.bsize;
-  if (avail < needed + ROOM_MARGIN) throw new NoRoomError(avail, needed);
+  if (avail < needed + ROOM_MARGIN) throw new NoRoomError(avail, needed + ROOM_MARGIN);
 }
 
 export function fsyncPath(path: string): void {
@@ -189,17 +191,28 @@ export function checkFile(path: string, full = false): string {
       return rows.map((r) => String(Object.values(r)[0] ?? '')).filter((l) => l !== 'ok');
     };
     if (full) return problems('integrity_check(10)').join('; ') || 'ok';
-    const tables = conn
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%';")
-      .pluck()
-      .all() as string[];
-    for (const t of tables) {
-      const found = problems(`quick_check("${t.replaceAll('"', '""')}")`);
+    for (const t of storedTables(conn)) {
+      const found = quickCheckTable(conn, t);
       if (found.length > 0) return found.slice(0, 10).join('; ');
     }
     return 'ok';
   } finally {
     conn.close();
+  }
+}
+
+/** From this size a copy's check is shared out among threads; below it, starting them costs more. */
+export const CHECK_IN_THREADS_FROM = 128 * 1024 * 1024;
+// Three: most of the gain of four or more, and each thread costs the host about 12 MB.
+const CHECK_THREADS = 3;
+
+/** The quick check of a fresh copy: in threads for a large one (in this one when they cannot start). */
+export async function checkCopy(path: string, inThreadsFrom = CHECK_IN_THREADS_FROM): Promise<string> {
+  if (statSync(path).size < inThreadsFrom) return checkFile(path);
+  try {
+    return await quickCheckInThreads(path, CHECK_THREADS);
+  } catch {
+    return checkFile(path);
   }
 }
 
@@ -221,7 +234,7 @@ export async function writeBackup(
   const tmp = partialPath(dir, 'backup');
   try {
     await onlineCopy(dbPath, tmp, onProgress);
-    const check = checkFile(tmp);
+    const check = await checkCopy(tmp);
     if (check !== 'ok') throw new Error(`备份副本检查没通过：${check}`);
     fsyncPath(tmp);
     let n = 1;

@@ -32,7 +32,10 @@ function keepPerPeriod(newestFirst: readonly BackupEntry[], key: (d: Date) => st
 /**
  * Which copies to delete: daily copies beyond the newest 7 days, 4 weeks and 12 months (each
  * period keeps its newest copy), then the oldest kept ones while the daily copies exceed the
- * total bound; safety copies older than 30 days. The newest copy always stays.
+ * total bound; safety copies older than 30 days. The newest copy always stays. While a restore
+ * can be undone (its pre-restore copy is kept), the bound is taken from the larger of the live
+ * file and the data before the restore: a small old backup put back must not make the copies of
+ * the days in between go, which may be the ones the user tries next.
  */
 export function planPrune(
   entries: readonly BackupEntry[],
@@ -48,7 +51,8 @@ export function planPrune(
   keepPerPeriod(daily, monthKey, KEEP_MONTHS, keep);
   const kept = daily.filter((e) => keep.has(e.name));
   let total = kept.reduce((s, e) => s + e.size, 0);
-  const bound = boundFactor * liveSize;
+  const replaced = newestFirst.filter((e) => e.kind === 'pre-restore' && now - e.at <= SAFETY_KEEP_MS).map((e) => e.size);
+  const bound = boundFactor * Math.max(liveSize, ...replaced);
   for (let i = kept.length - 1; i > 0 && total > bound; i--) {
     const e = kept[i] as BackupEntry;
     keep.delete(e.name);

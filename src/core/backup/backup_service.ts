@@ -7,8 +7,9 @@ import { ChangeNotifier } from '../notify/notifier';
 import { ensurePrivateDir } from '../private_fs';
 import { UserError } from '../user_error';
 import { BACKUP_DIR, type BackupEntry, type CopyProgress, listBackups, NoRoomError, parseBackupName } from './backup_files';
-import { planPrune } from './backup_prune';
+import { planPrune, TOTAL_BOUND_FACTOR } from './backup_prune';
 import { type BackupTask, BackupWorkerError, runBackupTask } from './backup_worker';
+import { LockBusyError } from './data_lock';
 import { restoreFile } from './restore';
 import { RestoreRefused } from './restore_prepare';
 
@@ -45,6 +46,8 @@ export interface BackupServiceOptions {
   openFolder?: (dir: string) => Promise<void>;
   /** The daily copies together stay within this many times the live file. */
   boundFactor?: number;
+  /** Why a restore cannot start now (a sync under way), if it cannot. */
+  restoreBlocked?: () => string | undefined;
 }
 
 /**
@@ -59,6 +62,7 @@ export class BackupService extends ChangeNotifier {
   readonly #reload: () => void;
   readonly #openFolder: BackupServiceOptions['openFolder'];
   readonly #boundFactor: number | undefined;
+  readonly #restoreBlocked: () => string | undefined;
   #timer: unknown;
   #job: Promise<unknown> | undefined;
   #running: BackupStatus['running'];
@@ -78,6 +82,7 @@ export class BackupService extends ChangeNotifier {
     this.#reload = opts.reload ?? (() => {});
     this.#openFolder = opts.openFolder;
     this.#boundFactor = opts.boundFactor;
+    this.#restoreBlocked = opts.restoreBlocked ?? (() => undefined);
   }
 
   /** 打开文件夹: made first when there is no copy yet. */
@@ -96,6 +101,7 @@ export class BackupService extends ChangeNotifier {
       running: this.#running,
       noRoom: this.#noRoom,
       lastError: this.#lastError,
+      boundFactor: this.#boundFactor ?? TOTAL_BOUND_FACTOR,
     };
   }
 
@@ -191,10 +197,13 @@ export class BackupService extends ChangeNotifier {
    * Restores the listed backup `name`; the current data is first moved into a pre-restore copy.
    * A refused file leaves everything as it was.
    */
-  restore(name: string): Promise<BackupEntry> {
+  async restore(name: string): Promise<BackupEntry> {
     if (!parseBackupName(name) || !listBackups(this.dir).some((e) => e.name === name)) {
       throw new UserError('没有这份备份（可能已被清理），刷新后再试', 'not_found');
     }
+    // Before the copy and the check, which take a while on a large file; asked again once the writers stopped.
+    const blocked = this.#restoreBlocked();
+    if (blocked) throw new UserError(blocked, 'precondition_failed');
     return this.#exclusive('restore', async () => {
       try {
         const saved = await restoreFile(this.db, join(this.dir, name), {
@@ -207,6 +216,8 @@ export class BackupService extends ChangeNotifier {
         await this.prune();
         return saved;
       } catch (e) {
+        if (e instanceof UserError) throw e;
+        if (e instanceof LockBusyError) throw new UserError(e.message, 'precondition_failed');
         if ((e instanceof BackupWorkerError && e.refused) || e instanceof RestoreRefused || e instanceof NoRoomError)
           throw new UserError(e.message);
         throw new Error(`恢复失败：${(e as Error).message}`);

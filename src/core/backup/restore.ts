@@ -2,6 +2,7 @@ import { readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AppDatabase } from '../app_database';
 import { ensurePrivateDir } from '../private_fs';
+import { recordSyncState } from '../sync/change_tracking';
 import {
   BACKUP_DIR,
   type BackupEntry,
@@ -10,6 +11,7 @@ import {
   NoRoomError,
   parseBackupName,
   partialPath,
+  ROOM_MARGIN,
 } from './backup_files';
 import type { BackupTask } from './backup_worker';
 import { keptSettings } from './restore_prepare';
@@ -51,9 +53,9 @@ export async function restoreFile(db: AppDatabase, candidate: string, steps: Res
   ensurePrivateDir(backups);
   const dest = partialPath(backups, 'restore');
   try {
-    const needed = statSync(candidate).size;
+    const needed = Math.ceil(statSync(candidate).size * 1.1) + ROOM_MARGIN;
     const st = statfsSync(backups);
-    if (st.bavail * st.bsize < needed * 1.1 + 64 * 1024 * 1024) throw new NoRoomError(st.bavail * st.bsize, needed);
+    if (st.bavail * st.bsize < needed) throw new NoRoomError(st.bavail * st.bsize, needed, 'restore');
     await steps.prepare({ type: 'prepare-restore', candidate, dest, keep: keptSettings(db.sql.raw) }, steps.onProgress);
     const resume = await steps.quiesce();
     try {
@@ -74,6 +76,13 @@ export async function restoreFile(db: AppDatabase, candidate: string, steps: Res
         undoSwap(dir, db.path, saved);
         db.reopen();
         throw new Error(`恢复的文件打不开，已换回原来的数据：${(e as Error).message}`);
+      }
+      // The folder's mark now follows the new epoch: left at the old file's higher mark, the next
+      // start would take the restored file for a copy put back by hand and renew it once more.
+      try {
+        recordSyncState(db.sql.raw, dir);
+      } catch {
+        // Only costs a second full sync.
       }
       steps.reload();
       return { name: savedName, kind: 'pre-restore', at: parseBackupName(savedName)?.at ?? at, size: statSync(saved).size };

@@ -40,6 +40,12 @@ const KIND_TEXT: Record<BackupInfo['kind'], string> = {
   'pre-restore': '（恢复前）',
 };
 
+/** The line under the progress bar: the copy's share, then the check of the copy, which has none. */
+function runningText(action: 'backup' | 'restore', pct: number | undefined): string {
+  if (pct === 100) return action === 'backup' ? '正在检查备份…' : '正在检查备份文件…';
+  return `${action === 'backup' ? '正在备份' : '正在恢复'}${pct === undefined ? '…' : ` ${pct}%`}`;
+}
+
 function ConfirmRestore({ backup, onAnswer }: { backup: BackupInfo; onAnswer: (yes: boolean) => void }) {
   const [open, setOpen] = useState(true);
   const answer = (yes: boolean) => {
@@ -138,10 +144,9 @@ export function BackupCard() {
         {s?.lastAt !== undefined ? `上次备份：${backupTime(s.lastAt)}` : '还没有备份'}
         {s ? `。备份放在 ${s.folder}` : ''}
       </Typography>
-      {s?.noRoom && <Typography variant="body2" sx={{ color: RED }}>{`没有自动备份：${s.noRoom}`}</Typography>}
-      {s?.lastError && (
+      {(s?.noRoom ?? s?.lastError) && (
         <Typography variant="body2" sx={{ color: RED }}>
-          {s.lastError}
+          {s?.noRoom ?? s?.lastError}
         </Typography>
       )}
       <Box sx={{ display: 'flex', gap: 1 }}>
@@ -171,12 +176,12 @@ export function BackupCard() {
             aria-label={running.action === 'backup' ? '备份进度' : '恢复进度'}
           />
           <Typography variant="caption" sx={{ color: muted }}>
-            {`${running.action === 'backup' ? '正在备份' : '正在恢复'}${pct === undefined ? '…' : ` ${pct}%`}`}
+            {runningText(running.action, pct)}
           </Typography>
         </Box>
       )}
       {result && <Typography sx={{ color: GREEN }}>{result}</Typography>}
-      {error && <Typography sx={{ color: RED }}>{`失败：${error}`}</Typography>}
+      {error && error !== s?.noRoom && error !== s?.lastError && <Typography sx={{ color: RED }}>{error}</Typography>}
       {s && s.backups.length > 0 && (
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
           {s.backups.map((b) => (
@@ -194,9 +199,11 @@ export function BackupCard() {
           ))}
         </Box>
       )}
-      <Typography variant="body2" sx={{ color: muted }}>
-        保留最近 7 天、4 周、12 个月各一份；恢复和升级前的备份另外保留 30 天。导出笔记是每篇一个 .md 文件，可以在别的设备上导入。
-      </Typography>
+      {s && (
+        <Typography variant="body2" sx={{ color: muted }}>
+          {`保留最近 7 天、4 周、12 个月各一份，合计不超过当前数据的 ${s.boundFactor} 倍（超出时先删最旧的）；恢复和升级前的备份另外保留 30 天。导出笔记是每篇一个 .md 文件，可以在别的设备上导入。`}
+        </Typography>
+      )}
     </Card>
   );
 }

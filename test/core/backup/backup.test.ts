@@ -1,4 +1,15 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +18,8 @@ import {
   BACKUP_DIR,
   type BackupEntry,
   backupName,
+  checkCopy,
+  checkFile,
   checkRoom,
   LOCK_FILE,
   listBackups,
@@ -18,6 +31,7 @@ import {
 import { planPrune } from '../../../src/core/backup/backup_prune';
 import { BACKUP_INTERVAL_MS, BackupService } from '../../../src/core/backup/backup_service';
 import { DataLock, LockBusyError } from '../../../src/core/backup/data_lock';
+import { quickCheckInThreads } from '../../../src/core/backup/table_check';
 import { tempDir } from '../../helpers';
 import { inThread, manualClock, openIn } from './backup_helpers';
 
@@ -45,6 +59,34 @@ describe('a backup', () => {
     expect(listBackups(join(dir, BACKUP_DIR)).map((b) => b.name)).toEqual([e.name]);
   });
 
+  it('is checked in threads when large, finding what the check in one thread finds', async () => {
+    const dir = tempDir();
+    const db = await openIn(dir);
+    for (let i = 0; i < 300; i++) db.notes.upsertNote(`bulk-${i}`, `批量 ${i}`, '正文'.repeat(200), '');
+    db.checkpoint();
+    const good = join(dir, 'good.db');
+    copyFileSync(db.path, good);
+    db.dispose();
+    const damaged = join(dir, 'damaged.db');
+    copyFileSync(good, damaged);
+    // Garbage over pages in the middle: the notes' b-tree no longer holds.
+    const fd = openSync(damaged, 'r+');
+    writeSync(fd, Buffer.alloc(8192, 0x5a), 0, 8192, Math.floor(statSync(damaged).size / 2 / 4096) * 4096);
+    closeSync(fd);
+
+    expect(await checkCopy(good, 0)).toBe('ok');
+    expect(await quickCheckInThreads(good, 4)).toBe('ok');
+    const said = (e: unknown) => `throws: ${(e as Error).message}`;
+    let inOne: string;
+    try {
+      inOne = checkFile(damaged);
+    } catch (e) {
+      inOne = said(e);
+    }
+    expect(inOne).not.toBe('ok');
+    expect(await quickCheckInThreads(damaged, 4).catch(said)).toBe(inOne);
+  });
+
   it('names and parses every kind, a second one in the same second numbered', () => {
     const at = new Date(2026, 11, 21, 23, 59, 58).getTime();
     for (const kind of ['daily', 'pre-migrate', 'pre-restore'] as const) {
@@ -58,8 +100,32 @@ describe('a backup', () => {
   it('is refused when the disk has no room for it', () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'x.db'), Buffer.alloc(1024 * 1024));
-    expect(() => checkRoom(dir, join(dir, 'x.db'), 10 * 1024 * 1024)).toThrow(NoRoomError);
+    expect(() => checkRoom(dir, join(dir, 'x.db'), 10 * 1024 * 1024)).toThrow(
+      new NoRoomError(10 * 1024 * 1024, 65 * 1024 * 1024),
+    );
+    expect(new NoRoomError(10 * 1024 * 1024, 65 * 1024 * 1024).message).toBe(
+      '磁盘空间不够，没有备份：要约 65.0 MB，只剩 10.0 MB',
+    );
     expect(() => checkRoom(dir, join(dir, 'x.db'), 200 * 1024 * 1024)).not.toThrow();
+  });
+
+  it('not made for lack of room is said on the card, and the next copy that fits clears it', async () => {
+    const dir = tempDir();
+    const db = await openIn(dir);
+    let room = false;
+    const svc = new BackupService(db, {
+      runTask: async (task) => {
+        if (!room) throw new NoRoomError(1024 ** 3, 2 * 1024 ** 3);
+        return inThread(task);
+      },
+    });
+    expect(await svc.backupIfDue()).toBeUndefined();
+    expect(svc.status()).toMatchObject({ backups: [], noRoom: '磁盘空间不够，没有备份：要约 2.0 GB，只剩 1.0 GB' });
+    expect(svc.status().lastError).toBeUndefined();
+    room = true;
+    expect(await svc.backupIfDue()).toBeDefined();
+    expect(svc.status().noRoom).toBeUndefined();
+    db.dispose();
   });
 
   it('runs in a worker thread with its own connection while the host keeps writing', async () => {
@@ -109,6 +175,15 @@ describe('pruning', () => {
     const copies = [0, 1, 2, 3].map((d) => entry(now - d * DAY, 'daily', 100));
     expect(planPrune(copies, now, 100)).toEqual([copies[3]?.name]);
     expect(planPrune(copies, now, 1)).toEqual(copies.slice(1).map((c) => c.name));
+  });
+
+  it('after a restore of a small old copy, bounds by the data before it while that can be put back', () => {
+    const days = [1, 2, 3].map((d) => entry(now - d * DAY, 'daily', 1000));
+    const restored = entry(now - 200 * DAY, 'daily', 100);
+    const before = entry(now - 3_600_000, 'pre-restore', 1000);
+    expect(planPrune([...days, restored, before], now, 100)).toEqual([restored.name]);
+    // A month on, the live file's own size bounds them again (the safety copy stays as the newest).
+    expect(planPrune([...days, before], now + 31 * DAY, 100)).toEqual([days[1]?.name, days[2]?.name]);
   });
 
   it('never deletes the only copy', () => {

@@ -4,6 +4,7 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
+  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -15,11 +16,19 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../../../src/app/app_state';
-import { AppDatabase, SCHEMA_VERSION } from '../../../src/core/app_database';
-import { BACKUP_DIR, checkFile, listBackups, RESTORE_MARKER, writeBackup } from '../../../src/core/backup/backup_files';
+import { AppDatabase, ITEMS_SEARCH_VERSION, MIGRATION_STEPS, SCHEMA_VERSION } from '../../../src/core/app_database';
+import {
+  BACKUP_DIR,
+  backupName,
+  checkFile,
+  listBackups,
+  RESTORE_MARKER,
+  writeBackup,
+} from '../../../src/core/backup/backup_files';
 import { restoreFile } from '../../../src/core/backup/restore';
 import { prepareRestore } from '../../../src/core/backup/restore_prepare';
 import { DEFAULT_ENDPOINTS } from '../../../src/core/endpoints';
+import { fileEpoch, recordSyncState } from '../../../src/core/sync/change_tracking';
 import { STORE_TABLES } from '../../../src/shared/tables';
 import { tempDir } from '../../helpers';
 import { inThread } from './backup_helpers';
@@ -42,11 +51,13 @@ async function folderWithBackup() {
   db.notes.upsertNote('before', '备份前', '', '');
   db.settings.setSetting('theme_mode', 'dark');
   db.settings.setSetting('webdav_user', 'old@example.com');
+  db.market.upsertMarketQuote('sh000001', '上证指数', 3000, 0.5, 'eastmoney');
   const backup = await writeBackup(db.path, join(dir, BACKUP_DIR), 'daily', Date.now() - 60_000);
   db.notes.upsertNote('after', '备份后', '', '');
   db.settings.setSetting('theme_mode', 'light');
   db.settings.setSetting('webdav_user', 'now@example.com');
   db.settings.setSetting('device_name', '笔记本');
+  db.market.upsertMarketQuote('sh000001', '上证指数', 3300, -1.2, 'eastmoney');
   return { dir, db, backup: join(dir, BACKUP_DIR, backup.name), backupName: backup.name };
 }
 
@@ -60,6 +71,26 @@ const steps = {
 function liveHash(db: AppDatabase): string {
   db.checkpoint();
   return createHash('sha256').update(readFileSync(db.path)).digest('hex');
+}
+
+/** The news services at a closed port: a refresh fails at once and stores nothing. */
+const DEAD_NEWS = Object.fromEntries(
+  ['jin10Api', 'jin10Web', 'wallstreetcnApi', 'wallstreetcnWeb', 'eastmoneyNews', 'qbitai'].map((k) => [k, 'http://127.0.0.1:9']),
+);
+
+function appOn(db: AppDatabase, dir: string, backup: ConstructorParameters<typeof AppState>[4] = {}) {
+  return new AppState(
+    db,
+    {
+      endpoints: { ...DEFAULT_ENDPOINTS, ...DEAD_NEWS },
+      dirs: { appSupport: dir, temp: tempDir() },
+      appInfo: { versionName: '1.0.0', buildNumber: 1 },
+      lanPort: 8788,
+    },
+    {},
+    {},
+    { runTask: inThread, ...backup },
+  );
 }
 
 describe('a restore', () => {
@@ -87,6 +118,7 @@ describe('a restore', () => {
       {},
       { runTask: inThread },
     );
+    state.market.loadLocal();
     const announced: string[][] = [];
     db.sql.onTablesChanged((t) => announced.push([...t]));
     let appNotified = 0;
@@ -101,6 +133,8 @@ describe('a restore', () => {
       ].sort(),
     );
     expect(state.themeMode).toBe('dark');
+    // The services that keep what they read in memory read the restored file.
+    expect(state.market.quotes.map((q) => q.price)).toEqual([3000]);
     expect(db.deviceId).toBe(deviceId);
     expect(db.settings.getSetting('device_id')).toBe(deviceId);
     expect(db.settings.getSetting('device_name')).toBe('笔记本');
@@ -126,6 +160,93 @@ describe('a restore', () => {
     expect(existsSync(join(dir, RESTORE_MARKER))).toBe(false);
     state.dispose();
     db.dispose();
+  });
+
+  it('refuses while a sync runs, also one that began while the other writers stopped; the data stays', async () => {
+    const { dir, db, backupName } = await folderWithBackup();
+    let syncing = true;
+    let quiesced = 0;
+    const state = appOn(db, dir, {
+      quiesce: async () => {
+        quiesced++;
+        // The background run takes its time to end; meanwhile the user starts a cloud sync.
+        syncing = true;
+        return () => {};
+      },
+    });
+    Object.defineProperty(state.webdav, 'busy', { get: () => syncing });
+    const hash = liveHash(db);
+
+    await expect(state.backup.restore(backupName)).rejects.toThrow(/^正在同步，等同步完成再恢复$/);
+    expect(quiesced).toBe(0);
+    syncing = false;
+    await expect(state.backup.restore(backupName)).rejects.toThrow(/^正在同步，等同步完成再恢复$/);
+    expect(quiesced).toBe(1);
+
+    expect(liveHash(db)).toBe(hash);
+    expect(titles(db)).toContain('备份后');
+    expect(listBackups(join(dir, BACKUP_DIR)).map((b) => b.kind)).toEqual(['daily']);
+    state.dispose();
+    db.dispose();
+  });
+
+  it('brings the search index of the restored file: its own entries only, the build resumed on it', async () => {
+    const dir = tempDir();
+    const item = (id: string, title: string) => ({
+      id,
+      source: '金十数据',
+      title,
+      summary: '',
+      url: `https://news.example/${id}`,
+      publishedAt: Date.now() - 60_000,
+      fetchedAt: Date.now(),
+      tags: '市场',
+      important: false,
+    });
+    // The backup: a file of the build before the index, its archive left to the indexer.
+    const old = join(tempDir(), 'tolva_notes.db');
+    const before = AppDatabase.openAt(old, MIGRATION_STEPS.slice(0, ITEMS_SEARCH_VERSION - 1));
+    for (let i = 0; i < 1500; i++) before.items.insertItem(item(`b${i}`, `备份里的快讯 ${i}：稀土出口管制`));
+    before.dispose();
+    const name = backupName(Date.now() - 60_000, 'daily');
+    mkdirSync(join(dir, BACKUP_DIR), { recursive: true });
+    copyFileSync(old, join(dir, BACKUP_DIR, name));
+    // The live file: other items at the same rowids, indexed.
+    const db = await AppDatabase.open(dir);
+    for (let i = 0; i < 300; i++) db.items.insertItem(item(`l${i}`, `现在的快讯 ${i}：美联储维持利率不变`));
+    while (db.search.indexSlice(1000) > 0) {}
+    const state = appOn(db, dir);
+    await state.intel.start();
+    await state.intel.searchIndexer.idle;
+
+    await state.backup.restore(name);
+    await state.intel.searchIndexer.idle;
+
+    expect(db.search.progress()).toEqual({ archive: 0, archiveTotal: 0, tail: 0 });
+    expect(db.search.searchItems('美联储维持', { limit: 500 }).items).toEqual([]);
+    const found = db.search.searchItems('稀土出口管制', { limit: 500 });
+    expect(found.items).toHaveLength(500);
+    expect(found.more).toBe(true);
+    expect(db.search.searchItems('快讯 1499：稀土').items.map((i) => i.id)).toEqual(['b1499']);
+    state.dispose();
+    db.dispose();
+  });
+
+  it('renews the epoch once: the next start keeps it, so the peers do one full sync, not two', async () => {
+    const { dir, db, backup } = await folderWithBackup();
+    // A sync recorded the live file's high-water mark, above what the backup holds.
+    for (let i = 0; i < 5; i++) db.notes.upsertNote(`later-${i}`, `后来的 ${i}`, '', '');
+    recordSyncState(db.sql.raw, dir);
+    const before = fileEpoch(db.sql.raw);
+
+    await restoreFile(db, backup, steps);
+    const renewed = fileEpoch(db.sql.raw);
+    expect(renewed).not.toBe(before);
+    db.dispose();
+
+    const again = await AppDatabase.open(dir);
+    expect(fileEpoch(again.sql.raw)).toBe(renewed);
+    again.dispose();
   });
 
   it.each([
