@@ -553,7 +553,11 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  /** A page of this device's changes after the client's cursor, leaving out what came from the client. */
+  /**
+   * A page of this device's changes after the client's cursor, leaving out what came from the
+   * client, unless the client's file is no longer the one this device took from (its epoch, in
+   * `self`, differs): it may have lost what it gave.
+   */
   #servePage(res: http.ServerResponse, query: URLSearchParams): void {
     const device = deviceParam(query);
     const epoch = fileEpoch(this.db.sql.raw);
@@ -561,8 +565,11 @@ export class SyncService extends ChangeNotifier {
     const reset = query.get('epoch') !== epoch;
     const from = reset ? { items: 0, changes: 0 } : asked;
     const max = Math.min(this.#pageBytes, posParam(query, 'max') || this.#pageBytes);
-    const page = readPage(this.db.sql.raw, { from, exclude: device, maxBytes: max });
-    const remaining = page.done ? 0 : rowsAfter(this.db.sql.raw, page.next, device);
+    const self = query.get('self');
+    const took = readCursor(this.db.sql.raw, device);
+    const exclude = self === null || took?.epoch === self ? device : undefined;
+    const page = readPage(this.db.sql.raw, { from, exclude, maxBytes: max });
+    const remaining = page.done ? 0 : rowsAfter(this.db.sql.raw, page.next, exclude);
     this.#recordState();
     const header = { deviceId: this.db.deviceId, deviceName: this.deviceName, exportedAt: this.db.now };
     sendJson(
@@ -719,9 +726,10 @@ export class SyncService extends ChangeNotifier {
     let everything = false;
     let done = 0;
     let total = 0;
+    const self = encodeURIComponent(fileEpoch(raw));
     const pageAfter = (c: Cursor) =>
       this.#pageJson(
-        `${base}${PAGES_PATH}?token=${code}&device=${me}&epoch=${encodeURIComponent(c.epoch)}` +
+        `${base}${PAGES_PATH}?token=${code}&device=${me}&self=${self}&epoch=${encodeURIComponent(c.epoch)}` +
           `&items=${c.items}&changes=${c.changes}&max=${this.#pageBytes}`,
         this.#times.pull,
         '拉取失败',

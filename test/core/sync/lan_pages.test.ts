@@ -250,6 +250,35 @@ describe('the paged sync between two of our devices', () => {
     expect(noteOf(a, 'after-copy')).toMatchObject({ title: 'A 复制后写的' });
     expectSameData(a, b);
   });
+
+  it('gives a client whose file was replaced back what it had given the host since', async () => {
+    const a = await device('A');
+    const dirB = tempDir();
+    let b = await device('B', dirB);
+    items(b, 'b-old', 10);
+    const host = await hosting(a);
+    await b.sync.syncWith(host.address, host.token);
+    const epoch = fileEpoch(b.db.sql.raw);
+    b.db.checkpoint();
+    const copy = join(tempDir(), 'copy.db');
+    copyFileSync(join(dirB, DB_FILE_NAME), copy);
+    // After the copy B writes more and hands it to A.
+    note(b, 'b-after', 'B 复制后写的', T);
+    items(b, 'b-new', 4);
+    await b.sync.syncWith(host.address, host.token);
+    expect(noteOf(a, 'b-after')).toBeTruthy();
+
+    // B's old copy is put back by hand: what B gave A since is on A only.
+    b.db.dispose();
+    for (const f of ['', '-wal', '-shm']) rmSync(join(dirB, DB_FILE_NAME + f), { force: true });
+    copyFileSync(copy, join(dirB, DB_FILE_NAME));
+    b = await device('B', dirB);
+    expect(fileEpoch(b.db.sql.raw)).not.toBe(epoch);
+    await b.sync.syncWith(host.address, host.token);
+    expect(noteOf(b, 'b-after')).toMatchObject({ title: 'B 复制后写的' });
+    expect(ids(b, 'items', 'id').filter((id) => id.startsWith('b-new-'))).toHaveLength(4);
+    expectSameData(a, b);
+  });
 });
 
 describe('a peer that speaks only the plain protocol', () => {
