@@ -3,7 +3,7 @@ import { copyFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../../src/app/app_state';
 import { AppDatabase, DB_FILE_NAME } from '../../../src/core/app_database';
 import { DEFAULT_ENDPOINTS } from '../../../src/core/endpoints';
@@ -214,6 +214,25 @@ describe('the paged sync between two of our devices', () => {
     expect(pushedRows(wire.seen)).toEqual(['items:b2-0', 'items:b2-1', 'items:b2-2', 'notes:shared', 'settings:last_sync_at']);
     expectSameData(a, b);
     expect(noteOf(a, 'shared')).toMatchObject({ title: 'B 再改' });
+  });
+
+  it('lets the rest of each app hear of the merged pages once, when they end', async () => {
+    const a = await device('A');
+    const b = await device('B');
+    items(a, 'a', 200);
+    items(b, 'b', 200);
+    const host = await hosting(a);
+    const wire = await recording(host.port);
+    const heardA = vi.spyOn(a.intel, 'itemsArrived');
+    const heardB = vi.spyOn(b.intel, 'itemsArrived');
+    await b.sync.syncWith(wire.address, host.token);
+    expect(wire.seen.filter((s) => s.path === '/sync/pages').length).toBeGreaterThan(5);
+    expect(wire.seen.filter((s) => s.path === '/sync/push').length).toBeGreaterThan(5);
+    // The client heard before its sync returned; the host once the pushes stopped coming.
+    expect(heardB).toHaveBeenCalledTimes(1);
+    await expect.poll(() => heardA.mock.calls.length, { timeout: 5000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(heardA).toHaveBeenCalledTimes(1);
   });
 
   it('takes everything again from a host whose file was replaced, and gives it back what it lost', async () => {
