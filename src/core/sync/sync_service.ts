@@ -693,6 +693,10 @@ export class SyncService extends ChangeNotifier {
     this.#syncStartedAt = Date.now();
     this.#progressShownAt = 0;
     const endCheckpoints = await checkpointAside(this.db.sql.raw);
+    // Items arrive in the order of their random ids: with the default cache most inserts into the
+    // key's index read a page from the OS first and spill pages before the page's commit.
+    const cacheBefore = this.db.sql.raw.pragma('cache_size', { simple: true }) as number;
+    this.db.sql.raw.pragma(`cache_size = -${SYNC_CACHE_KIB}`);
     try {
       const counts = this.#mergeDue(tally);
       addCounts(
@@ -705,6 +709,7 @@ export class SyncService extends ChangeNotifier {
       this.#recordState();
       return { counts, peerName, ...tallyMembers(tally) };
     } finally {
+      if (this.db.sql.raw.open) this.db.sql.raw.pragma(`cache_size = ${cacheBefore}`);
       await endCheckpoints();
       this.#setProgress(null);
     }
@@ -853,6 +858,8 @@ const CURSOR_PATH = '/sync/cursor';
 const PUSH_PATH = '/sync/push';
 /** Cap of one page's body, far above a page's few MB. */
 const MAX_PAGE_BODY = 64 * 1024 * 1024;
+/** The page cache of the connection while a client sync writes, in KiB. */
+const SYNC_CACHE_KIB = 64 * 1024;
 /** A client's next push page comes within this, or the pushes are taken as ended. */
 const PUSH_SETTLE_MS = 1000;
 /** The longest a streamed merge goes on before the loop takes a turn. */
