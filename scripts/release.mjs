@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm run release -- PACKAGE.deb [--notes TEXT] [--manifest FILE]`: writes the update manifest
-// for a built package, by default update.json beside it:
+// `npm run release [-- PACKAGE.deb] [--notes TEXT] [--manifest FILE]`: writes the update manifest
+// for a built package (by default the one `npm run package` made of this version), as
+// update.json beside it unless --manifest names another file:
 //   versionCode, versionName (from the package), apkUrl (the package's file name, so it resolves
 //   against the manifest's folder), size, sha256, notes and the Ed25519 signature.
 // TOLVA_PUBLISHER_KEY names the publisher's private key (PEM, from `sign_update.mjs keygen`). It
@@ -8,7 +9,7 @@
 // embed a publisher key refuse such an offer, the others check its digest only.
 import { spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, sign } from 'node:crypto';
-import { createReadStream, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -24,9 +25,9 @@ const { values, positionals } = parseArgs({
   options: { notes: { type: 'string' }, manifest: { type: 'string' } },
   allowPositionals: true,
 });
-const [pkgArg] = positionals;
-if (!pkgArg || positionals.length > 1) fail('usage: npm run release -- PACKAGE.deb [--notes TEXT] [--manifest FILE]');
-const pkg = resolve(pkgArg);
+if (positionals.length > 1) fail('usage: npm run release [-- PACKAGE.deb] [--notes TEXT] [--manifest FILE]');
+const pkg = positionals[0] ? resolve(positionals[0]) : builtPackage();
+if (!existsSync(pkg)) fail(`${pkg} does not exist${positionals[0] ? '' : '; run `npm run package` first'}`);
 const manifest = resolve(values.manifest ?? join(dirname(pkg), 'update.json'));
 
 // The version the package installs, read from its own files.
@@ -84,3 +85,11 @@ writeFileSync(manifest, `${JSON.stringify(out, null, 2)}\n`);
 process.stdout.write(
   `${manifest}: build ${out.versionCode} (${out.versionName}), ${out.size} bytes${signature ? ', signed' : ''}\n`,
 );
+
+/** What `npm run package` writes for this checkout's version. */
+function builtPackage() {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  const arch = spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout?.trim();
+  if (!arch) fail('dpkg is needed');
+  return join(ROOT, 'dist', `tolva-notes_${version}_${arch}.deb`);
+}

@@ -15,9 +15,10 @@ type Out = { out: (s: string) => void; err: (s: string) => void };
 
 /**
  * `--backup` and `--restore FILE`, for scripted use: the exit code, or undefined when the command
- * line asks for neither (the app starts as usual).
+ * line asks for neither (the app starts as usual). `packaged`: an installed package's folders, the
+ * ones its app uses.
  */
-export async function backupCommand(argv: string[], io: Out): Promise<number | undefined> {
+export async function backupCommand(argv: string[], io: Out, packaged = false): Promise<number | undefined> {
   if (!argv.includes('--backup') && !argv.includes('--restore')) return undefined;
   let values: { 'data-dir'?: string; backup?: boolean; restore?: string };
   try {
@@ -35,7 +36,7 @@ export async function backupCommand(argv: string[], io: Out): Promise<number | u
     io.err('tolva: --backup and --restore cannot be given together');
     return 2;
   }
-  const dir = appDirs(values['data-dir'] ? resolve(values['data-dir']) : undefined).appSupport;
+  const dir = appDirs(values['data-dir'] ? resolve(values['data-dir']) : undefined, packaged).appSupport;
   try {
     return values.backup ? await backupOnce(dir, io) : await restoreOnce(dir, resolve(values.restore as string), io);
   } catch (e) {

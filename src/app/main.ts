@@ -141,7 +141,7 @@ export async function main(argv: string[]): Promise<void> {
     process.stderr.write(`tolva: cannot use the data folder ${dirs.appSupport}: ${(e as Error).message}\n`);
     process.exit(1);
   }
-  if (opts.refreshOnce) return refreshOnce(host);
+  if (opts.refreshOnce) return refreshOnce(host, lock);
 
   // One host per data folder: a second launch opens the running app's window and ends.
   let instance: InstanceLock | undefined;
@@ -149,6 +149,11 @@ export async function main(argv: string[]): Promise<void> {
     const claim = await claimInstance(dirs.appSupport, { open: opts.open });
     if (claim.kind === 'running') {
       process.stdout.write(`Tolva笔记 is already running at ${claim.url}\n`);
+      process.exit(0);
+    }
+    if (claim.kind === 'starting') {
+      const then = opts.open ? 'its window opens once it is up' : 'run this again in a moment for its address';
+      process.stdout.write(`Tolva笔记 is still starting on ${dirs.appSupport}; ${then}\n`);
       process.exit(0);
     }
     if (claim.kind === 'first') instance = claim.instance;
@@ -290,15 +295,22 @@ export function followBackgroundRuns(scheduler: WorkerScheduler, state: AppState
   });
 }
 
-/** `--refresh-once`: one background run in this process, for cron while the app is closed. */
-async function refreshOnce(host: HostContext): Promise<void> {
+/**
+ * `--refresh-once`: one background run in this process, for cron while the app is closed. The
+ * folder's shared hold lasts the whole run (a restore waits for it): released only at the end, it
+ * is still referenced until then, so the collector cannot close its connection early.
+ */
+async function refreshOnce(host: HostContext, lock: DataLock): Promise<void> {
+  let code = 0;
   try {
     await runBackgroundRefresh(host);
   } catch (e) {
     const after = e instanceof DatabaseOpenError ? `\n${afterOpenFailure(e.cause)}` : '';
     process.stderr.write(`tolva: background refresh failed: ${(e as Error).message}${after}\n`);
-    process.exit(1);
+    code = 1;
+  } finally {
+    lock.release();
   }
   // Idle keep-alive sockets would hold the process a few seconds longer.
-  process.exit(0);
+  process.exit(code);
 }

@@ -3,9 +3,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { backupCommand } from '../../src/app/backup_cli';
 import { AppDatabase } from '../../src/core/app_database';
 import { BACKUP_DIR, listBackups } from '../../src/core/backup/backup_files';
 import { DataLock } from '../../src/core/backup/data_lock';
+import { appDirs } from '../../src/platform/node/dirs';
 import { tempDir } from '../helpers';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -54,6 +56,28 @@ describe('tolva --backup and --restore FILE', () => {
     expect(empty.code).toBe(1);
     expect(empty.stderr).toMatch(/no tolva_notes\.db/);
     expect((await tolva('--backup', '--port', '1')).code).toBe(2);
+  });
+
+  it('in an installed package, backs up the data folder its app uses', async () => {
+    // A relative XDG_DATA_HOME is no base folder: the package's app then uses ~/.local/share.
+    const saved = { HOME: process.env.HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+    const home = tempDir();
+    Object.assign(process.env, { HOME: home, XDG_DATA_HOME: 'relative/data' });
+    try {
+      const dir = appDirs(undefined, true).appSupport;
+      expect(dir).toBe(join(home, '.local/share/tolva-notes'));
+      (await AppDatabase.open(dir)).dispose();
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await backupCommand(['--backup'], { out: (s) => out.push(s), err: (s) => err.push(s) }, true);
+      expect({ code, err }).toEqual({ code: 0, err: [] });
+      expect(out[0]?.startsWith(join(dir, BACKUP_DIR, ''))).toBe(true);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
   });
 
   it('--restore replaces the data and keeps the device id; refuses a running app and a bad file, both files unchanged', async () => {

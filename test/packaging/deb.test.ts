@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import {
   chmodSync,
+  copyFileSync,
   createReadStream,
   existsSync,
   mkdirSync,
@@ -53,8 +54,9 @@ function sh(
   cmd: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
+  timeout?: number,
 ): { status: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', env, maxBuffer: 64 * 1024 * 1024 });
+  const r = spawnSync(cmd, args, { encoding: 'utf8', env, maxBuffer: 64 * 1024 * 1024, timeout });
   if (r.error) throw r.error;
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
@@ -111,6 +113,8 @@ describe.runIf(process.platform === 'linux' && HAS_DPKG)('the .deb package', () 
       `${lib}/dist/host/cli.mjs`,
       `${lib}/dist/host/background_entry.mjs`,
       `${lib}/dist/host/parse_worker.mjs`,
+      `${lib}/dist/host/backup_worker.mjs`,
+      `${lib}/dist/host/checkpoint_worker.mjs`,
       `${lib}/node_modules/better-sqlite3/build/Release/better_sqlite3.node`,
       `${lib}/node_modules/@napi-rs/keyring-linux-x64-gnu/keyring.linux-x64-gnu.node`,
       `/usr/share/applications/${APP_ID}.desktop`,
@@ -176,6 +180,22 @@ describe.runIf(process.platform === 'linux' && HAS_DPKG)('the .deb package', () 
       type: 'spki',
     });
     expect(verify(null, Buffer.from(manifest.sha256), key, Buffer.from(manifest.signature, 'base64'))).toBe(true);
+
+    // Without a package named: the one `npm run package` made of this version, in dist/.
+    const checkout = join(work, 'checkout');
+    mkdirSync(join(checkout, 'scripts'), { recursive: true });
+    mkdirSync(join(checkout, 'dist'));
+    copyFileSync(join(ROOT, 'scripts/release.mjs'), join(checkout, 'scripts/release.mjs'));
+    copyFileSync(join(ROOT, 'package.json'), join(checkout, 'package.json'));
+    const usage = sh(process.execPath, [join(checkout, 'scripts/release.mjs')]);
+    expect(usage.status).toBe(2);
+    expect(usage.stderr).toContain('run `npm run package` first');
+    copyFileSync(deb, join(checkout, 'dist', basename(deb)));
+    expect(sh(process.execPath, [join(checkout, 'scripts/release.mjs')]).status).toBe(0);
+    expect(JSON.parse(readFileSync(join(checkout, 'dist/update.json'), 'utf8'))).toMatchObject({
+      apkUrl: basename(deb),
+      sha256: manifest.sha256,
+    });
 
     const inside = join(ROOT, 'test-results', `publisher-${process.pid}.pem`);
     mkdirSync(join(ROOT, 'test-results'), { recursive: true });
@@ -291,6 +311,14 @@ describe.runIf(process.platform === 'linux' && HAS_DPKG)('the .deb package', () 
         expect(existsSync(join(dataDir, 'tolva_notes.db'))).toBe(true);
 
         const first = await startApp(env, endpoints, running);
+        // Launched again from the menu: the running app answers, no second host starts (a second
+        // host would not exit: the time limit ends it).
+        const again = sh('/usr/bin/tolva-notes', ['--no-open', '--endpoints', endpoints], env, 30_000);
+        expect(again).toEqual({ status: 0, stdout: `Tolva笔记 is already running at ${first.url}\n`, stderr: '' });
+        // A backup from the command line goes where the installed app keeps its own.
+        const backup = sh('/usr/bin/tolva-notes', ['--backup'], env);
+        expect(backup.status, backup.stderr).toBe(0);
+        expect(backup.stdout.startsWith(join(dataDir, 'backups', ''))).toBe(true);
         expect(await first.call('update.card', 'GET')).toMatchObject({ versionName: APP.version, integrityOnly: false });
         expect(await first.call('app.setLayout', 'POST', 'c')).toBeNull();
         const offer = (await first.call('update.check', 'POST')) as { id: string; versionName: string };
@@ -333,18 +361,24 @@ async function startApp(env: NodeJS.ProcessEnv, endpoints: string, running: Set<
   running.add(proc);
   let out = '';
   let err = '';
+  let printed = '';
   proc.stderr?.on('data', (d: Buffer) => (err += d));
   const url = await new Promise<URL>((resolve, reject) => {
     proc.stdout?.on('data', (d: Buffer) => {
       out += d;
       const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) resolve(new URL(m[1]));
+      if (m?.[1]) {
+        printed = m[1];
+        resolve(new URL(m[1]));
+      }
     });
     proc.once('exit', (code) => reject(new Error(`the app exited ${code}: ${out}${err}`)));
   });
   const token = url.hash.replace('#token=', '');
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   return {
+    /** The address as the app printed it. */
+    url: printed,
     async call(path: string, method: 'GET' | 'POST', input?: unknown): Promise<unknown> {
       const res = await fetch(`${url.origin}/api/trpc/${path}`, {
         method,

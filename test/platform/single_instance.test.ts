@@ -41,6 +41,22 @@ describe.runIf(process.platform === 'linux')('one host per data folder', () => {
     expect(existsSync(join(dir, 'instance.sock'))).toBe(false);
   });
 
+  it('a host that is slow to come up is not doubled: the launch is told it is starting, its request is kept', async () => {
+    const dir = tempDir();
+    // The host reads a request within 100 ms but answers only once it is up.
+    const claim = await claimInstance(dir, { open: true }, 100);
+    if (claim.kind !== 'first') throw new Error(`expected to be first, got ${claim.kind}`);
+    held.push(claim.instance);
+    expect(await claimInstance(dir, { open: true }, 400)).toEqual({ kind: 'starting' });
+    const asked: boolean[] = [];
+    claim.instance.serve((req) => {
+      asked.push(req.open);
+      return 'http://127.0.0.1:1234/#token=t';
+    });
+    // The launch that gave up still gets its window.
+    expect(asked).toEqual([true]);
+  });
+
   it('takes over the socket of a host that died without cleaning up', async () => {
     const dir = tempDir();
     const path = join(dir, 'instance.sock');

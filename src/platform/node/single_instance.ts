@@ -14,7 +14,11 @@ interface Request {
 }
 
 export type InstanceClaim =
-  { kind: 'first'; instance: InstanceLock } | { kind: 'running'; url: string } | { kind: 'unavailable' };
+  | { kind: 'first'; instance: InstanceLock }
+  | { kind: 'running'; url: string }
+  /** A host holds the folder but has not answered yet (a long migration, say); it has the request. */
+  | { kind: 'starting' }
+  | { kind: 'unavailable' };
 
 /**
  * The socket's path for a data folder: in the folder itself (0700, ours alone), or, when that
@@ -33,18 +37,20 @@ export function socketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env
 /**
  * One host per data folder. The first launch listens on the folder's socket; a later one finds
  * it there, asks the running host to open its window, and learns its address. A socket left by a
- * host that died is taken over.
+ * host that died is taken over. A host that takes the connection but does not answer within
+ * `answerMs` is still starting: it answers the request once it is up, and no second host starts.
  */
-export async function claimInstance(dataDir: string, request: Request): Promise<InstanceClaim> {
+export async function claimInstance(dataDir: string, request: Request, answerMs = ANSWER_MS): Promise<InstanceClaim> {
   if (process.platform === 'win32') return { kind: 'unavailable' };
   const path = socketPath(dataDir);
   if (!path) return { kind: 'unavailable' };
   for (let attempt = 0; attempt < 2; attempt++) {
     const server = await listen(path).catch((e: NodeJS.ErrnoException) => e);
-    if (!(server instanceof Error)) return { kind: 'first', instance: new InstanceLock(server, path) };
+    if (!(server instanceof Error)) return { kind: 'first', instance: new InstanceLock(server, path, answerMs) };
     if (server.code !== 'EADDRINUSE') return { kind: 'unavailable' };
-    const answer = await ask(path, request).catch((e: NodeJS.ErrnoException) => e);
+    const answer = await ask(path, request, answerMs).catch((e: NodeJS.ErrnoException) => e);
     if (!(answer instanceof Error)) return { kind: 'running', url: answer };
+    if (answer.code === 'ETIMEDOUT') return { kind: 'starting' };
     // Nobody answers on it: a host that did not stop cleanly left it behind.
     if (answer.code !== 'ECONNREFUSED' && answer.code !== 'ENOENT') return { kind: 'unavailable' };
     try {
@@ -84,12 +90,12 @@ function listen(path: string): Promise<Server> {
   });
 }
 
-function ask(path: string, request: Request): Promise<string> {
+function ask(path: string, request: Request, answerMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     if (!ownedByMe(path)) return reject(Object.assign(new Error('the socket is not ours'), { code: 'EPERM' }));
     const socket = connect(path);
     let text = '';
-    socket.setTimeout(ANSWER_MS, () => socket.destroy(Object.assign(new Error('no answer'), { code: 'ETIMEDOUT' })));
+    socket.setTimeout(answerMs, () => socket.destroy(Object.assign(new Error('no answer'), { code: 'ETIMEDOUT' })));
     socket.once('connect', () => socket.write(`${JSON.stringify(request)}\n`));
     socket.on('data', (d: Buffer) => {
       text += d;
@@ -115,10 +121,12 @@ export class InstanceLock {
   constructor(
     readonly server: Server,
     readonly path: string,
+    readMs = ANSWER_MS,
   ) {
     server.on('connection', (socket) => {
       let text = '';
-      socket.setTimeout(ANSWER_MS, () => socket.destroy());
+      // Only the request has to come in time; its answer may wait for the start-up.
+      socket.setTimeout(readMs, () => socket.destroy());
       socket.on('error', () => {});
       socket.on('data', (d: Buffer) => {
         text += d;
@@ -131,6 +139,7 @@ export class InstanceLock {
         } catch {
           return socket.destroy();
         }
+        socket.setTimeout(0);
         this.#answer(socket, req);
       });
     });
