@@ -694,9 +694,10 @@ export class SyncService extends ChangeNotifier {
     this.#progressShownAt = 0;
     const endCheckpoints = await checkpointAside(this.db.sql.raw);
     // Items arrive in the order of their random ids: with the default cache most inserts into the
-    // key's index read a page from the OS first and spill pages before the page's commit.
+    // key's index read a page from the OS first and spill pages before a page's commit. (The
+    // plain exchange merges larger batches, and its streams already cost memory of their own.)
     const cacheBefore = this.db.sql.raw.pragma('cache_size', { simple: true }) as number;
-    this.db.sql.raw.pragma(`cache_size = -${SYNC_CACHE_KIB}`);
+    if (paged) this.db.sql.raw.pragma(`cache_size = -${SYNC_CACHE_KIB}`);
     try {
       const counts = this.#mergeDue(tally);
       addCounts(
