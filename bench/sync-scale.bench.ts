@@ -3,7 +3,8 @@
 // nothing new, a daily one (1 000 new items on each side); the peak RSS of each process during the
 // first sync over its RSS before; the slowest UI read (notes.list through each app's UI server
 // every 50 ms during the syncs). Baseline in the same run: bare better-sqlite3 inserting the same
-// rows into the same tables, indexes and triggers in one transaction. At 300 k also a full sync
+// rows into the same tables, indexes and triggers in one transaction; the same probe for 3 s with
+// no sync running, for the machine's own load. At 300 k also a full sync
 // with a peer that speaks only the plain protocol, in both roles; at every size the schema step of
 // the change tracking on a version-7 copy of the archive. Needs `npm run build`.
 //   npm run bench -- sync-scale              all three sizes
@@ -101,15 +102,15 @@ async function settle(api: Client): Promise<void> {
   }
 }
 
-/** notes.list on each app every 50 ms until stopped; the times of every read. */
-function probe(apps: App[]): { stop: () => Promise<number[]> } {
-  const times: number[] = [];
+/** notes.list on each app every 50 ms until stopped; the times of every read, per app. */
+function probe(apps: App[]): { stop: () => Promise<number[][]> } {
+  const times: number[][] = apps.map(() => []);
   let running = true;
-  const loops = apps.map(async (app) => {
+  const loops = apps.map(async (app, i) => {
     while (running) {
       const t = performance.now();
       await app.api.notes.list.query({});
-      times.push(performance.now() - t);
+      times[i]?.push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 50));
     }
   });
@@ -121,6 +122,9 @@ function probe(apps: App[]): { stop: () => Promise<number[]> } {
     },
   };
 }
+
+const readsText = (times: number[]) =>
+  `max ${Math.max(...times).toFixed(0)} ms, p99 ${percentile(times, 0.99).toFixed(0)} ms, ${times.length} reads`;
 
 /** `n` new items written by a plain connection of their own, as the news refresh writes them. */
 function addItems(path: string, prefix: string, n: number): void {
@@ -239,6 +243,12 @@ async function runSize(size: ScaleSize): Promise<void> {
         return { ms: performance.now() - t0, counts: r.counts };
       };
 
+      // The same probe with nothing running (after a first read that prepares the statements):
+      // what the machine's load and each app's own background work cost a read.
+      for (const a of apps) await a.api.notes.list.query({});
+      const quietProbe = probe(apps);
+      await new Promise((r) => setTimeout(r, 3000));
+      const [hostQuiet = [], clientQuiet = []] = await quietProbe.stop();
       const before = apps.map((a) => mb(a.proc.pid as number, 'VmRSS'));
       for (const a of apps) resetPeak(a.proc.pid as number);
       const reads = probe(apps);
@@ -248,7 +258,7 @@ async function runSize(size: ScaleSize): Promise<void> {
       addItems(hostPath, 'h', DAILY);
       addItems(join(clientDir, 'tolva_notes.db'), 'c', DAILY);
       const daily = await sync();
-      const times = await reads.stop();
+      const [hostReads = [], clientReads = []] = await reads.stop();
       if (first.counts.items !== size.items) throw new Error(`first sync brought ${first.counts.items} items`);
       if (daily.counts.items !== DAILY) throw new Error(`daily sync brought ${daily.counts.items} items`);
 
@@ -264,7 +274,10 @@ async function runSize(size: ScaleSize): Promise<void> {
         `| peak RSS during the first sync − RSS before | host ${(peaks[0] - before[0]).toFixed(0)} MB (before ${before[0].toFixed(0)}) / client ${(peaks[1] - before[1]).toFixed(0)} MB (before ${before[1].toFixed(0)}) | | |`,
       );
       console.log(
-        `| UI read (notes.list every 50 ms, both apps) | max ${Math.max(...times).toFixed(0)} ms, p99 ${percentile(times, 0.99).toFixed(0)} ms, ${times.length} reads | | |`,
+        `| UI read (notes.list every 50 ms during the three syncs) | host ${readsText(hostReads)} / client ${readsText(clientReads)} | | |`,
+      );
+      console.log(
+        `| UI read with no sync running (the same probe, 3 s) | host ${readsText(hostQuiet)} / client ${readsText(clientQuiet)} | | |`,
       );
       console.log(`| schema step 8 on a version-7 copy | ${s(v7)} | | |`);
 

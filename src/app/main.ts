@@ -32,7 +32,7 @@ const USAGE = `usage: tolva [--data-dir DIR] [--port N] [--lan-port N] [--lan-ho
   --port N           loopback port of the UI (default: a free port)
   --lan-port N       port of the LAN sync host (default: 8788)
   --lan-host ADDR    IPv4 address the LAN sync host listens on (default: 0.0.0.0, every interface)
-  --lan-page-bytes N size of the pages a LAN sync with another device of ours exchanges (default: 2 MB)
+  --lan-page-bytes N size of the pages a LAN sync with another device of ours exchanges (default: 1 MB)
   --endpoints FILE   JSON object overriding the base URLs of outside services
   --no-open          only print the UI address, open no window
   --refresh-once     do one background news refresh (with notifications) and exit; for cron

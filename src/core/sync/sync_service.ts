@@ -2,6 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { SETTINGS } from '../../shared/settings';
 import type { SyncCounts, SyncProgress, SyncResult, SyncSnapshot } from '../../shared/sync';
 import { type AppDatabase, DB_FILE_NAME } from '../app_database';
@@ -352,6 +353,11 @@ export class SyncService extends ChangeNotifier {
   }
 
   async stopHosting(): Promise<void> {
+    if (this.#pushSettle !== undefined) {
+      clearTimeout(this.#pushSettle);
+      this.#pushSettle = undefined;
+      this.#flushMerged();
+    }
     await this.#starting?.catch(() => {});
     const server = this.#server;
     this.#server = undefined;
@@ -409,12 +415,36 @@ export class SyncService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** After a merge that changed rows, or that failed part way (what it merged stays). */
+  /**
+   * After a merge that changed rows, or that failed part way (what it merged stays). While a
+   * sync goes on page by page, the rest of the app hears once, when it ends: what it does then
+   * (the 24-hour list, the figures, the search index) would otherwise run after every page.
+   */
   #afterMerge(changed: boolean): void {
-    if (changed) {
-      this.#onMerged();
-      this.notifyListeners();
-    }
+    if (!changed) return;
+    if (this.#clientSyncs > 0 || this.#pushSettle !== undefined) this.#mergedLater = true;
+    else this.#onMerged();
+    this.notifyListeners();
+  }
+
+  #mergedLater = false;
+  /** Runs from a client's push page until the next one has had time to come. */
+  #pushSettle?: ReturnType<typeof setTimeout>;
+
+  #flushMerged(): void {
+    if (!this.#mergedLater || this.#clientSyncs > 0 || this.#pushSettle !== undefined) return;
+    this.#mergedLater = false;
+    this.#onMerged();
+  }
+
+  /** Pages a client pushes come one after another: the app hears of them after the last. */
+  #settlePushes(): void {
+    clearTimeout(this.#pushSettle);
+    this.#pushSettle = setTimeout(() => {
+      this.#pushSettle = undefined;
+      this.#flushMerged();
+    }, PUSH_SETTLE_MS);
+    this.#pushSettle.unref();
   }
 
   /** A client's push was merged here: the sync screen says with whom, and when. */
@@ -444,7 +474,15 @@ export class SyncService extends ChangeNotifier {
     const merger = new StreamMerger(this.db, onRows, origin);
     merger.tally = tally;
     try {
-      for await (const c of pieces) merger.write(c);
+      let since = performance.now();
+      for await (const c of pieces) {
+        merger.write(c);
+        // Pieces already received come without a turn of the loop: the screens' calls go between.
+        if (performance.now() - since >= STREAM_TURN_MS) {
+          await nextTurn();
+          since = performance.now();
+        }
+      }
       const counts = merger.end();
       // The history names the rows' origin as the bundle names itself.
       if (merger.origin && merger.deviceName) this.db.history.namePeer(merger.origin, merger.deviceName.slice(0, 200));
@@ -553,7 +591,11 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  /** A page of this device's changes after the client's cursor, leaving out what came from the client. */
+  /**
+   * A page of this device's changes after the client's cursor, leaving out what came from the
+   * client, unless the client's file is no longer the one this device took from (its epoch, in
+   * `self`, differs): it may have lost what it gave.
+   */
   #servePage(res: http.ServerResponse, query: URLSearchParams): void {
     const device = deviceParam(query);
     const epoch = fileEpoch(this.db.sql.raw);
@@ -561,8 +603,11 @@ export class SyncService extends ChangeNotifier {
     const reset = query.get('epoch') !== epoch;
     const from = reset ? { items: 0, changes: 0 } : asked;
     const max = Math.min(this.#pageBytes, posParam(query, 'max') || this.#pageBytes);
-    const page = readPage(this.db.sql.raw, { from, exclude: device, maxBytes: max });
-    const remaining = page.done ? 0 : rowsAfter(this.db.sql.raw, page.next, device);
+    const self = query.get('self');
+    const took = readCursor(this.db.sql.raw, device);
+    const exclude = self === null || took?.epoch === self ? device : undefined;
+    const page = readPage(this.db.sql.raw, { from, exclude, maxBytes: max });
+    const remaining = page.done ? 0 : rowsAfter(this.db.sql.raw, page.next, exclude);
     this.#recordState();
     const header = { deviceId: this.db.deviceId, deviceName: this.deviceName, exportedAt: this.db.now };
     sendJson(
@@ -593,6 +638,7 @@ export class SyncService extends ChangeNotifier {
     const restart = from.items === 0 && from.changes === 0;
     const follows = have !== undefined && have.epoch === epoch && have.items === from.items && have.changes === from.changes;
     if (!restart && !follows) return send(res, 409, { error: 'cursor', cursor: have ?? null });
+    this.#settlePushes();
     this.#mergeDue();
     const merged = this.#mergePage(device, page, next, device, this.#hostTally);
     this.#toldTally();
@@ -614,6 +660,7 @@ export class SyncService extends ChangeNotifier {
       return await this.#syncWith(address, token);
     } finally {
       this.#clientSyncs--;
+      this.#flushMerged();
     }
   }
 
@@ -646,6 +693,11 @@ export class SyncService extends ChangeNotifier {
     this.#syncStartedAt = Date.now();
     this.#progressShownAt = 0;
     const endCheckpoints = await checkpointAside(this.db.sql.raw);
+    // Items arrive in the order of their random ids: with the default cache most inserts into the
+    // key's index read a page from the OS first and spill pages before a page's commit. (The
+    // plain exchange merges larger batches, and its streams already cost memory of their own.)
+    const cacheBefore = this.db.sql.raw.pragma('cache_size', { simple: true }) as number;
+    if (paged) this.db.sql.raw.pragma(`cache_size = -${SYNC_CACHE_KIB}`);
     try {
       const counts = this.#mergeDue(tally);
       addCounts(
@@ -658,6 +710,7 @@ export class SyncService extends ChangeNotifier {
       this.#recordState();
       return { counts, peerName, ...tallyMembers(tally) };
     } finally {
+      if (this.db.sql.raw.open) this.db.sql.raw.pragma(`cache_size = ${cacheBefore}`);
       await endCheckpoints();
       this.#setProgress(null);
     }
@@ -719,13 +772,18 @@ export class SyncService extends ChangeNotifier {
     let everything = false;
     let done = 0;
     let total = 0;
-    const pageAfter = (c: Cursor) =>
-      this.#pageJson(
-        `${base}${PAGES_PATH}?token=${code}&device=${me}&epoch=${encodeURIComponent(c.epoch)}` +
+    const self = encodeURIComponent(fileEpoch(raw));
+    const pageAfter = (c: Cursor) => {
+      const p = this.#pageJson(
+        `${base}${PAGES_PATH}?token=${code}&device=${me}&self=${self}&epoch=${encodeURIComponent(c.epoch)}` +
           `&items=${c.items}&changes=${c.changes}&max=${this.#pageBytes}`,
         this.#times.pull,
         '拉取失败',
       );
+      // Its failure is reported where it is awaited, not as unhandled while a page merges.
+      p.catch(() => {});
+      return p;
+    };
     // The next page is asked for while this one merges: the host reads while we write.
     let coming = pageAfter(cursor);
     try {
@@ -741,6 +799,8 @@ export class SyncService extends ChangeNotifier {
         if (!meta.done) coming = pageAfter(next);
         addCounts(counts, this.#mergePage(hostId, page, next, hostId, tally));
         cursor = next;
+        // The page asked for ahead may be here already: the screens' calls go first.
+        await nextTurn();
         done += meta.rows;
         this.#setProgress({ done, total: Math.max(total, done) });
         if (meta.done) break;
@@ -799,6 +859,12 @@ const CURSOR_PATH = '/sync/cursor';
 const PUSH_PATH = '/sync/push';
 /** Cap of one page's body, far above a page's few MB. */
 const MAX_PAGE_BODY = 64 * 1024 * 1024;
+/** The page cache of the connection while a client sync writes, in KiB. */
+const SYNC_CACHE_KIB = 64 * 1024;
+/** A client's next push page comes within this, or the pushes are taken as ended. */
+const PUSH_SETTLE_MS = 1000;
+/** The longest a streamed merge goes on before the loop takes a turn. */
+const STREAM_TURN_MS = 20;
 /** Progress is shown for a sync longer than this, and sent at most this often. */
 const PROGRESS_AFTER_MS = 1000;
 const PROGRESS_EVERY_MS = 200;

@@ -3,7 +3,7 @@ import { copyFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../../src/app/app_state';
 import { AppDatabase, DB_FILE_NAME } from '../../../src/core/app_database';
 import { DEFAULT_ENDPOINTS } from '../../../src/core/endpoints';
@@ -216,6 +216,25 @@ describe('the paged sync between two of our devices', () => {
     expect(noteOf(a, 'shared')).toMatchObject({ title: 'B 再改' });
   });
 
+  it('lets the rest of each app hear of the merged pages once, when they end', async () => {
+    const a = await device('A');
+    const b = await device('B');
+    items(a, 'a', 200);
+    items(b, 'b', 200);
+    const host = await hosting(a);
+    const wire = await recording(host.port);
+    const heardA = vi.spyOn(a.intel, 'itemsArrived');
+    const heardB = vi.spyOn(b.intel, 'itemsArrived');
+    await b.sync.syncWith(wire.address, host.token);
+    expect(wire.seen.filter((s) => s.path === '/sync/pages').length).toBeGreaterThan(5);
+    expect(wire.seen.filter((s) => s.path === '/sync/push').length).toBeGreaterThan(5);
+    // The client heard before its sync returned; the host once the pushes stopped coming.
+    expect(heardB).toHaveBeenCalledTimes(1);
+    await expect.poll(() => heardA.mock.calls.length, { timeout: 5000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(heardA).toHaveBeenCalledTimes(1);
+  });
+
   it('takes everything again from a host whose file was replaced, and gives it back what it lost', async () => {
     const dirA = tempDir();
     let a = await device('A', dirA);
@@ -248,6 +267,35 @@ describe('the paged sync between two of our devices', () => {
     expect(ids(b, 'items', 'id').filter((id) => id.startsWith('redo-'))).toHaveLength(4);
     // …and gave back what A had lost, though it came from A.
     expect(noteOf(a, 'after-copy')).toMatchObject({ title: 'A 复制后写的' });
+    expectSameData(a, b);
+  });
+
+  it('gives a client whose file was replaced back what it had given the host since', async () => {
+    const a = await device('A');
+    const dirB = tempDir();
+    let b = await device('B', dirB);
+    items(b, 'b-old', 10);
+    const host = await hosting(a);
+    await b.sync.syncWith(host.address, host.token);
+    const epoch = fileEpoch(b.db.sql.raw);
+    b.db.checkpoint();
+    const copy = join(tempDir(), 'copy.db');
+    copyFileSync(join(dirB, DB_FILE_NAME), copy);
+    // After the copy B writes more and hands it to A.
+    note(b, 'b-after', 'B 复制后写的', T);
+    items(b, 'b-new', 4);
+    await b.sync.syncWith(host.address, host.token);
+    expect(noteOf(a, 'b-after')).toBeTruthy();
+
+    // B's old copy is put back by hand: what B gave A since is on A only.
+    b.db.dispose();
+    for (const f of ['', '-wal', '-shm']) rmSync(join(dirB, DB_FILE_NAME + f), { force: true });
+    copyFileSync(copy, join(dirB, DB_FILE_NAME));
+    b = await device('B', dirB);
+    expect(fileEpoch(b.db.sql.raw)).not.toBe(epoch);
+    await b.sync.syncWith(host.address, host.token);
+    expect(noteOf(b, 'b-after')).toMatchObject({ title: 'B 复制后写的' });
+    expect(ids(b, 'items', 'id').filter((id) => id.startsWith('b-new-'))).toHaveLength(4);
     expectSameData(a, b);
   });
 });
