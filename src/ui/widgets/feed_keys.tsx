@@ -89,7 +89,9 @@ export function useFeedKeys(root: RefObject<HTMLElement | null>, onMarkRead: (id
           const best = targets.sort((a, b) => rank(b) - rank(a))[0];
           if (best) {
             e.preventDefault();
-            best.focus();
+            // Scrolled after the focus, so the screen's focus handler still sees where the list was.
+            best.focus({ preventScroll: true });
+            best.scrollIntoView({ block: 'nearest' });
           }
           return;
         }
