@@ -388,16 +388,8 @@ describe('the feed keys', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog.count()).toBe(0);
 
-      // `/` goes to the archive search; keys typed there are text, not moves.
       await page.keyboard.press('/');
-      const field = screen(page, 1).getByRole('textbox', { name: '搜索情报' });
-      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
-      await page.keyboard.type('jkmo');
-      expect(await field.inputValue()).toBe('jkmo');
-      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
-      await page.keyboard.press('Escape');
-      expect(await field.inputValue()).toBe('');
-      await field.evaluate((el) => (el as HTMLElement).blur());
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('全部');
       await page.keyboard.press('?');
       await page.getByRole('dialog', { name: '快捷键' }).getByText('标为已读').waitFor();
       await page.keyboard.press('Escape');

@@ -3,13 +3,12 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { memo, type RefObject, useEffect, useMemo, useState } from 'react';
+import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { dayLabel } from '../../shared/days';
 import type { ItemRecord } from '../../shared/items';
 import { errorText, useTRPC } from '../api';
 import { ItemTile } from '../widgets/common/item_tile';
 import { RED } from '../widgets/common/view_math';
-import { KEY_SEARCH_ATTR } from '../widgets/feed_keys';
 
 /** Results per page of the search; "显示更多" asks for this many more. */
 const PAGE = 50;
@@ -38,8 +37,8 @@ export function groupByDay(items: readonly ItemRecord[]): Array<{ day: string; i
 }
 
 /**
- * The search field of the 情报 header. The screen's feed keys give it `/`: it outranks the tag
- * filter (see `KEY_SEARCH_ATTR`).
+ * The search field of the 情报 header. `/` anywhere outside a text field focuses it while the
+ * screen is shown.
  */
 export function IntelSearchField({
   value,
@@ -51,12 +50,13 @@ export function IntelSearchField({
   value: string;
   onChange: (v: string) => void;
   inputRef: RefObject<HTMLInputElement | null>;
-  /** As the field takes the focus, before the page scrolls to it: by `/`, a tap or a click. */
+  /** Before the field takes the focus (and the page scrolls to it): by `/`, a tap or a click. */
   onStart: () => void;
   /** While the archive's index is being built: the whole percentage done. */
   indexing: number | undefined;
 }) {
   const muted = useTheme().scheme.onSurfaceVariant;
+  useSlashFocus(inputRef, onStart);
   return (
     <Box sx={{ mb: 1.5 }}>
       <TextField
@@ -72,11 +72,9 @@ export function IntelSearchField({
           }
         }}
         inputRef={inputRef}
-        // `/` scrolls the field into view after focusing it; a tap presses before either.
-        onFocus={onStart}
         onPointerDown={onStart}
         slotProps={{
-          htmlInput: { 'aria-label': '搜索情报', [KEY_SEARCH_ATTR]: 2, enterKeyHint: 'search', maxLength: 500 },
+          htmlInput: { 'aria-label': '搜索情报', enterKeyHint: 'search', maxLength: 500 },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -101,6 +99,35 @@ export function IntelSearchField({
       )}
     </Box>
   );
+}
+
+/** `/` focuses the field, unless the key goes to a text field or the field is hidden. */
+function useSlashFocus(inputRef: RefObject<HTMLInputElement | null>, onStart: () => void): void {
+  const start = useRef(onStart);
+  start.current = onStart;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== '/' || e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented) return;
+      const t = e.target as HTMLElement | null;
+      if (t && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName))) return;
+      const input = inputRef.current;
+      // A hidden tab or a page pushed over the screen: the field is not there to type into.
+      if (!input || input.offsetParent === null || !isTopmost(input)) return;
+      e.preventDefault();
+      start.current();
+      input.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [inputRef]);
+}
+
+/** No pushed page or dialog lies over the screen that holds `el`. */
+function isTopmost(el: HTMLElement): boolean {
+  const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+  // Pushed pages are full-screen regions, dialogs MUI modals.
+  const cover = hit?.closest('.MuiModal-root, [role="region"]');
+  return !cover || cover.contains(el);
 }
 
 /** The text typed, once typing has paused. */

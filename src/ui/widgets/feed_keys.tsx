@@ -89,9 +89,7 @@ export function useFeedKeys(root: RefObject<HTMLElement | null>, onMarkRead: (id
           const best = targets.sort((a, b) => rank(b) - rank(a))[0];
           if (best) {
             e.preventDefault();
-            // Scrolled after the focus, so the screen's focus handler still sees where the list was.
-            best.focus({ preventScroll: true });
-            best.scrollIntoView({ block: 'nearest' });
+            best.focus();
           }
           return;
         }
