@@ -211,12 +211,17 @@ for (const rate of ['1', '4']) {
   const p = paints[rate] as { app: number[]; shell: number[]; page: number[] };
   const app = median(p.app);
   const page = median(p.page);
+  const shell = median(p.shell);
   const slowed = rate === '4' ? ', CPU slowed 4×' : '';
+  // The first contentful paint is the frame written into index.html; the goal is the app's own shell.
   console.log(
     `UI first contentful paint${slowed}: median ${app.toFixed(0)} ms; static page ${page.toFixed(0)} ms; ` +
-      `${(app / page).toFixed(1)}× (goal ≤ 3×${rate === '4' ? ', and ≤ 1000 ms' : ''})`,
+      `${(app / page).toFixed(1)}×${rate === '4' ? ' (goal ≤ 1000 ms)' : ''}`,
   );
-  console.log(`  the app's own shell (tab bar and shown screen) painted${slowed}: median ${median(p.shell).toFixed(0)} ms`);
+  console.log(
+    `  the app's own shell (tab bar and shown screen) painted${slowed}: median ${shell.toFixed(0)} ms; ` +
+      `${(shell / page).toFixed(1)}× the static page (goal ≤ 3×)`,
+  );
 }
 console.log(`idle host memory: ${rss.toFixed(0)} MB RSS (goal ≤ 120 MB)`);
 for (const d of [emptyDir, bigDir]) rmSync(d, { recursive: true, force: true });

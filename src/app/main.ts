@@ -3,24 +3,19 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppDatabase, isDataDirEntry, MigrationError, WINDOW_PROFILE_DIR } from '../core/app_database';
-import { DatabaseOpenError, registerIntelBackgroundTask, runBackgroundRefresh } from '../core/background/background_worker';
 import { DataLock, LockBusyError } from '../core/backup/data_lock';
 import type { HostContext } from '../core/context';
 import { DEFAULT_ENDPOINTS, type Endpoints, loadEndpointsFile } from '../core/endpoints';
 import { NotificationService } from '../core/notify/notifications';
 import { ensurePrivateDir } from '../core/private_fs';
-import { SecretStore } from '../core/secret_store';
 import { readAppInfo } from '../platform/node/app_info';
 import { appDirs } from '../platform/node/dirs';
 import { readInstallInfo } from '../platform/node/install_info';
-import { SystemOpenerChannel } from '../platform/node/installer';
-import { nodeNetwork } from '../platform/node/network';
 import { NOTIFICATION_ID_FILE, NodeNotifierPort } from '../platform/node/notifier';
-import { openFolderWithSystem } from '../platform/node/open_folder';
 import { openWindow } from '../platform/node/open_window';
 import { WorkerScheduler } from '../platform/node/scheduler';
 import { claimInstance, type InstanceLock } from '../platform/node/single_instance';
-import { AppState } from './app_state';
+import type { AppState } from './app_state';
 import { importApiModules, startUiServer } from './server';
 
 /** The project root: this file runs from src/app (tsx) or dist/host (the build). */
@@ -162,7 +157,8 @@ export async function main(argv: string[]): Promise<void> {
   }
 
   // Only the file (with its migrations) is opened before the address is printed; the rest of the
-  // start-up runs right after it, and the API answers once that is done.
+  // start-up, the services' code and the state included, runs right after it, and the API and
+  // the page answer once that is done.
   let db: AppDatabase;
   try {
     db = await AppDatabase.open(dirs.appSupport);
@@ -178,7 +174,53 @@ export async function main(argv: string[]): Promise<void> {
     startUpDone = resolve;
   });
 
-  const state = new AppState(
+  let setState: (s: AppState) => void = () => {};
+  let state: AppState | undefined;
+  const stateMade = new Promise<AppState>((resolve) => {
+    setState = resolve;
+  });
+  let server: Awaited<ReturnType<typeof startUiServer>>;
+  try {
+    server = await startUiServer({
+      state: stateMade,
+      port: opts.port,
+      staticDir: join(ROOT, 'dist', 'ui'),
+      loadApiModules: () => Promise.all([importApiModules(), startedUp]).then(([modules]) => modules),
+    });
+  } catch (e) {
+    process.stderr.write(`tolva: cannot start the UI server on port ${opts.port}: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    let code = 0;
+    try {
+      instance?.close();
+      scheduler.stop();
+      state?.dispose();
+      await server.close();
+      // The foreground keeps its connection to the end; a checkpoint leaves the file compact.
+      db.checkpoint();
+    } catch (e) {
+      process.stderr.write(`tolva: error while stopping: ${(e as Error).message}\n`);
+      code = 1;
+    }
+    process.exit(code);
+  };
+  // Before the address is printed: whoever reads it may signal us at once.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
+  const [{ AppState }, { nodeNetwork }, { SystemOpenerChannel }, { openFolderWithSystem }] = await Promise.all([
+    import('./app_state'),
+    import('../platform/node/network'),
+    import('../platform/node/installer'),
+    import('../platform/node/open_folder'),
+  ]);
+  state = new AppState(
     db,
     host,
     { network: nodeNetwork, bindAddress: opts.lanHost, pageBytes: opts.lanPageBytes },
@@ -205,42 +247,8 @@ export async function main(argv: string[]): Promise<void> {
       },
     },
   );
+  setState(state);
   followBackgroundRuns(scheduler, state);
-  let server: Awaited<ReturnType<typeof startUiServer>>;
-  try {
-    server = await startUiServer({
-      state,
-      port: opts.port,
-      staticDir: join(ROOT, 'dist', 'ui'),
-      loadApiModules: () => Promise.all([importApiModules(), startedUp]).then(([modules]) => modules),
-    });
-  } catch (e) {
-    process.stderr.write(`tolva: cannot start the UI server on port ${opts.port}: ${(e as Error).message}\n`);
-    process.exit(1);
-  }
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    let code = 0;
-    try {
-      instance?.close();
-      scheduler.stop();
-      state.dispose();
-      await server.close();
-      // The foreground keeps its connection to the end; a checkpoint leaves the file compact.
-      db.checkpoint();
-    } catch (e) {
-      process.stderr.write(`tolva: error while stopping: ${(e as Error).message}\n`);
-      code = 1;
-    }
-    process.exit(code);
-  };
-  // Before the address is printed: whoever reads it may signal us at once.
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-
-  process.stdout.write(`Tolva笔记 is running at ${server.url}\n`);
   await finishStartUp(db, scheduler);
   startUpDone();
   // The daily copy: now when the newest is a day old, then checked every hour.
@@ -266,6 +274,10 @@ export async function main(argv: string[]): Promise<void> {
 /** The start-up steps after the file: notifications, the secret store, the background task. */
 async function finishStartUp(db: AppDatabase, scheduler: WorkerScheduler): Promise<void> {
   await NotificationService.init();
+  const [{ SecretStore }, { registerIntelBackgroundTask }] = await Promise.all([
+    import('../core/secret_store'),
+    import('../core/background/background_worker'),
+  ]);
   try {
     // The key ring's native module loads here, not before the address is out.
     const { KeyringStorage } = await import('../platform/node/keyring_storage');
@@ -302,6 +314,7 @@ export function followBackgroundRuns(scheduler: WorkerScheduler, state: AppState
  */
 async function refreshOnce(host: HostContext, lock: DataLock): Promise<void> {
   let code = 0;
+  const { DatabaseOpenError, runBackgroundRefresh } = await import('../core/background/background_worker');
   try {
     await runBackgroundRefresh(host);
   } catch (e) {

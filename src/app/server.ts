@@ -34,7 +34,8 @@ export interface UiServer {
 }
 
 export interface UiServerOptions {
-  state: AppState;
+  /** The host's state, or its promise: the host makes it once the address is out. */
+  state: AppState | Promise<AppState>;
   port: number;
   /** The built UI; when missing, the server still answers the API. */
   staticDir: string;
@@ -211,33 +212,49 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     return origin === undefined || allowedOrigins().has(origin);
   };
 
+  // What needs the state (the API, the page's stored choices, the notes export) waits for it.
+  let state: AppState | undefined;
+  const stateReady = Promise.resolve(opts.state).then((s) => {
+    state = s;
+    return s;
+  });
+  stateReady.catch(() => {});
   let api: Api | undefined;
   let apiLoading: Promise<Api> | undefined;
   /** The API, loaded on first need; a call that arrives before it is ready waits for it. */
   const apiReady = () => {
-    apiLoading ??= loadApi(opts.state, opts.loadApiModules ?? importApiModules).then(
-      (loaded) => {
-        api = loaded;
-        return loaded;
-      },
-      (e: unknown) => {
-        // The next call tries again.
-        apiLoading = undefined;
-        throw e;
-      },
-    );
+    apiLoading ??= stateReady
+      .then((s) => loadApi(s, opts.loadApiModules ?? importApiModules))
+      .then(
+        (loaded) => {
+          api = loaded;
+          return loaded;
+        },
+        (e: unknown) => {
+          // The next call tries again.
+          apiLoading = undefined;
+          throw e;
+        },
+      );
     return apiLoading;
   };
-  const statics = existsSync(opts.staticDir)
-    ? sirv(opts.staticDir, {
-        single: true,
-        etag: true,
-        setHeaders: (res, path) => {
-          // Hashed assets never change; the page itself is always asked for again.
-          res.setHeader('Cache-Control', path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-        },
-      })
-    : undefined;
+  // sirv lists the whole folder when made: after the address is out, not before. Null until made.
+  let files: ReturnType<typeof makeStatics> | null = null;
+  const statics = () => {
+    files ??= makeStatics();
+    return files;
+  };
+  const makeStatics = () =>
+    existsSync(opts.staticDir)
+      ? sirv(opts.staticDir, {
+          single: true,
+          etag: true,
+          setHeaders: (res, path) => {
+            // Hashed assets never change; the page itself is always asked for again.
+            res.setHeader('Cache-Control', path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+          },
+        })
+      : undefined;
 
   let pageText: string | undefined;
   /** The built page, read once; undefined when there is none (sirv then answers as for any file). */
@@ -310,31 +327,44 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       }
       if ((url.split('?')[0] ?? '') === NOTES_EXPORT_PATH) {
         if (!onlyMethods(req, res, ['GET'])) return;
-        void sendNotesZip(opts.state, res);
+        stateReady.then(
+          (s) => sendNotesZip(s, res),
+          () => refuse(res, 503, 'the app did not start'),
+        );
         return;
       }
       return refuse(res, 404, 'not found');
     }
     if (!onlyMethods(req, res, ['GET', 'HEAD'])) return;
     if (hasBody(req)) return refuse(res, 400, 'a page request has no body');
-    if (!statics) return refuse(res, 503, 'the UI has not been built: run npm run build');
+    let handler: ReturnType<typeof statics>;
+    try {
+      handler = statics();
+    } catch (e) {
+      return refuse(res, 500, `the UI's files cannot be read: ${(e as Error).message}`);
+    }
+    if (!handler) return refuse(res, 503, 'the UI has not been built: run npm run build');
     const path = url.split('?')[0];
     if (path === '/' || path === '/index.html') {
       const html = page();
       if (html !== undefined) {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-        res.end(req.method === 'HEAD' ? undefined : pageWithChoices(html, opts.state.themeMode, opts.state.layout));
+        const send = (s: AppState) => {
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+          res.end(req.method === 'HEAD' ? undefined : pageWithChoices(html, s.themeMode, s.layout));
+        };
+        if (state) send(state);
+        else stateReady.then(send, () => refuse(res, 503, 'the app did not start'));
         return;
       }
     }
-    statics(req, res, () => refuse(res, 404, 'not found'));
+    handler(req, res, () => refuse(res, 404, 'not found'));
   });
 
   const sockets = new Set<WebSocket>();
   // A browser page can vanish without closing its screens: with no UI left, nobody sees the
   // pairing code any more, so the LAN host stops.
   const gone = (ws: WebSocket) => {
-    if (sockets.delete(ws) && sockets.size === 0 && opts.state.sync.hosting) void opts.state.sync.stopHosting();
+    if (sockets.delete(ws) && sockets.size === 0 && state?.sync.hosting) void state.sync.stopHosting();
   };
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -374,18 +404,25 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     }
     for (const t of tables) changedTables.add(t);
   };
-  const s = opts.state;
-  const unsubscribe = [
-    s.db.sql.onTablesChanged(tablesChanged),
-    s.addListener(() => broadcast('app')),
-    s.intel.addListener(() => broadcast('intel')),
-    s.ai.addListener(() => broadcast('ai')),
-    s.market.addListener(() => broadcast('market')),
-    s.sync.addListener(() => broadcast('sync')),
-    s.webdav.addListener(() => broadcast('webdav')),
-    s.updates.addListener(() => broadcast('update')),
-    s.backup.addListener(() => broadcast('backup')),
-  ];
+  const unsubscribe: Array<() => void> = [];
+  let closed = false;
+  void stateReady.then(
+    (s) => {
+      if (closed) return;
+      unsubscribe.push(
+        s.db.sql.onTablesChanged(tablesChanged),
+        s.addListener(() => broadcast('app')),
+        s.intel.addListener(() => broadcast('intel')),
+        s.ai.addListener(() => broadcast('ai')),
+        s.market.addListener(() => broadcast('market')),
+        s.sync.addListener(() => broadcast('sync')),
+        s.webdav.addListener(() => broadcast('webdav')),
+        s.updates.addListener(() => broadcast('update')),
+        s.backup.addListener(() => broadcast('backup')),
+      );
+    },
+    () => {},
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -395,8 +432,16 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     });
   });
   port = (server.address() as AddressInfo).port;
-  // Right after listening: the first call of a window opened now finds the API loaded or loading.
+  // Right after listening: the first call of a window opened now finds the API loaded or loading,
+  // and the first page its files listed.
   void apiReady().catch(() => {});
+  setImmediate(() => {
+    try {
+      statics();
+    } catch {
+      // The first page request says why.
+    }
+  });
 
   return {
     port,
@@ -410,6 +455,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       return `http://127.0.0.1:${port}/#launch=${code}`;
     },
     close: async () => {
+      closed = true;
       for (const u of unsubscribe) u();
       for (const ws of sockets) ws.terminate();
       api?.wss.close();

@@ -146,6 +146,38 @@ describe('the UI server', () => {
     }
   });
 
+  it('listens before the state is made: the page, the API and the socket wait for it', async () => {
+    const ui = tempDir();
+    writeFileSync(join(ui, 'index.html'), '<!doctype html><html lang="zh-CN"><body>x</body></html>');
+    let give: (s: AppState) => void = () => {};
+    const early = await startUiServer({ state: new Promise<AppState>((r) => (give = r)), port: 0, staticDir: ui });
+    const main = server;
+    server = early;
+    try {
+      const answers: string[] = [];
+      const page = request('/').then((r) => answers.push(`page ${r.status} ${r.body.includes('data-theme-mode="dark"')}`));
+      const call = request('/api/trpc/app.snapshot', { 'x-tolva-token': early.token }).then((r) =>
+        answers.push(`api ${r.status} ${JSON.parse(r.body).result.data.layout}`),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answers).toEqual([]);
+      state.setThemeMode('dark');
+      give(state);
+      await Promise.all([page, call]);
+      expect(answers.sort()).toEqual(['api 200 b', 'page 200 true']);
+      // Changes made once it is there reach the socket.
+      const ws = new WebSocket(`ws://127.0.0.1:${early.port}/api/ws?token=${early.token}`);
+      await new Promise((r) => ws.once('open', r));
+      const message = new Promise<string>((r) => ws.once('message', (d) => r(String(d))));
+      state.setLayout('c');
+      expect(JSON.parse(await message)).toEqual({ topic: 'app' });
+      ws.close();
+    } finally {
+      server = main;
+      await early.close();
+    }
+  });
+
   it('rejects bad input with a clear error and writes nothing', async () => {
     const r = await request(
       '/api/trpc/app.setLayout',

@@ -1,9 +1,8 @@
 import type { Worker } from 'node:worker_threads';
 import type { AppDatabase } from '../app_database';
+import { holdCheckpoints } from './checkpointer';
 import { startEntryWorker } from './worker_start';
 
-/** SQLite's own default, given back after the build. */
-const AUTOCHECKPOINT_PAGES = 1000;
 /** A checkpoint that takes longer than this is left to finish on its own; the build goes on. */
 const CHECKPOINT_WAIT_MS = 10_000;
 
@@ -17,9 +16,10 @@ export interface BuildCheckpoints {
 const NONE: BuildCheckpoints = { checkpoint: async () => {}, end: async () => {} };
 
 /**
- * For the length of a search build: the host's connection stops checkpointing, and a worker
- * thread on its own connection checkpoints when the indexer asks. Without a file (an in-memory
- * database) or when the worker cannot start, the connection keeps checkpointing itself.
+ * For the length of a search build: the host's connection stops checkpointing (see
+ * `holdCheckpoints`), and a worker thread on its own connection checkpoints when the indexer
+ * asks. Without a file (an in-memory database) or when the worker cannot start, the connection
+ * keeps checkpointing itself.
  */
 export function startBuildCheckpoints(db: AppDatabase): BuildCheckpoints {
   const path = db.sql.raw.name;
@@ -34,13 +34,14 @@ export function startBuildCheckpoints(db: AppDatabase): BuildCheckpoints {
   }
   worker.unref();
   let alive = true;
+  let release: (() => void) | undefined;
   const restore = () => {
     alive = false;
-    if (db.isOpen) db.sql.raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    release?.();
   };
   const ready = new Promise<void>((resolve) => {
     worker.once('message', () => {
-      if (alive && db.isOpen) db.sql.raw.pragma('wal_autocheckpoint = 0');
+      if (alive && db.isOpen) release = holdCheckpoints(db.sql.raw);
       resolve();
     });
     worker.once('exit', () => resolve());

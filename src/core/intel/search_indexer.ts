@@ -8,6 +8,8 @@ const FIRST_SLICE_ROWS = 256;
 const CHECKPOINT_EVERY_MS = 2000;
 /** Larger slices make FTS5 merge more at their commit, in one go. */
 const MAX_SLICE_ROWS = 1000;
+/** Pages of merged segments per merge step between slices (about 7 ms on a 1 M archive). */
+const MERGE_PAGES = 40;
 /** New rows waiting from which the build is shown on the screen. */
 const SHOWN_FROM_ROWS = 2000;
 
@@ -46,6 +48,8 @@ export class SearchIndexer {
   #percent: number | null = null;
   /** Rows above the watermark taken in during this build, for the percentage. */
   #tailDone = 0;
+  /** A build runs: once every row is in, a shown build stays at 99 % while it merges. */
+  #merging = false;
   #error: string | undefined;
 
   constructor(
@@ -109,7 +113,11 @@ export class SearchIndexer {
     if (left === 0) this.#tailDone = 0;
     const shown = left > 0 && (archive > 0 || this.#percent !== null || tail >= SHOWN_FROM_ROWS);
     const done = archiveTotal - archive + this.#tailDone;
-    const percent = shown ? Math.min(99, Math.floor((done * 100) / Math.max(1, done + left))) : null;
+    const percent = shown
+      ? Math.min(99, Math.floor((done * 100) / Math.max(1, done + left)))
+      : this.#merging && this.#percent !== null
+        ? 99
+        : null;
     const changed = percent !== this.#percent;
     this.#percent = percent;
     return changed;
@@ -151,6 +159,7 @@ export class SearchIndexer {
   /** Many rows: slices within the time budget, each its own transaction, the loop free between. */
   async #build(): Promise<void> {
     this.store.setBuildMode(true);
+    this.#merging = true;
     const checkpoints = this.#onBuild();
     let lastCheckpoint = performance.now();
     try {
@@ -163,14 +172,19 @@ export class SearchIndexer {
         }
         const before = this.store.progress();
         const [covered, ms] = this.#timed(() => this.store.indexSlice(this.#rows));
-        if (covered === 0) break;
         if (before.tail > 0) this.#tailDone += covered;
         this.#rows = this.#scaled(this.#rows, ms, 1, MAX_SLICE_ROWS);
         if (this.#update()) this.#onProgress();
         await this.#yield(ms);
+        // The segments the slices wrote are merged in steps of their own; once every row is in,
+        // the build ends when nothing is left to merge.
+        const [merged, mergeMs] = this.#timed(() => this.store.mergeStep(MERGE_PAGES));
+        await this.#yield(mergeMs);
+        if (covered === 0 && !merged) break;
       }
       this.store.setBuildMode(false);
     } finally {
+      this.#merging = false;
       await checkpoints.end();
     }
   }

@@ -30,9 +30,10 @@ const BOUND_WALK_ROWS = 50_000;
 /** The most terms of one query that are honoured; more are ignored. */
 const MAX_TERMS = 8;
 const DAY_MS = 86_400_000;
-/** FTS5's own default, restored after a build. */
+/** FTS5's own defaults, restored after a build. */
 const FTS_CRISISMERGE = 16;
-/** While building: far more segments than a level gets while FTS5's automerge runs. */
+const FTS_AUTOMERGE = 4;
+/** While building: far more segments than a level gets while the build merges them. */
 const BUILD_CRISISMERGE = 1000;
 
 /** The row is in the index: at or below the watermark and in no pending range. */
@@ -261,14 +262,34 @@ export class ItemSearchStore {
   }
 
   /**
-   * While the indexer builds, FTS5 keeps merging its segments a bounded step with every slice
-   * (automerge), but never merges a whole level at once ("crisismerge", on by default when a
-   * level holds 16 segments), which would hold the connection for hundreds of milliseconds. The
-   * setting lives in the index itself, so a restart sees it and finishes the job.
+   * While the indexer builds, FTS5 merges nothing at a slice's commit (its automerge work there,
+   * scaled by the index's depth, took up to 90 ms on a 1 M archive however small the slice) and
+   * never a whole level at once ("crisismerge", by default when a level holds 16 segments): the
+   * indexer merges in bounded steps of its own between slices (`mergeStep`). The settings live in
+   * the index itself, so a restart sees them and finishes the job.
    */
   setBuildMode(on: boolean): void {
-    // The value is written into the statement: FTS5 refuses it bound as a parameter (a real).
+    // The values are written into the statements: FTS5 refuses them bound as parameters (reals).
     this.sql.run(`INSERT INTO items_fts(items_fts, rank) VALUES('crisismerge', ${on ? BUILD_CRISISMERGE : FTS_CRISISMERGE});`);
+    this.sql.run(`INSERT INTO items_fts(items_fts, rank) VALUES('automerge', ${on ? 0 : FTS_AUTOMERGE});`);
+  }
+
+  /**
+   * Merges the index's segments by about `pages` pages of output, where a level holds enough of
+   * them to be worth it; false when there was nothing to merge.
+   */
+  mergeStep(pages: number): boolean {
+    const before = this.#structure();
+    this.sql.run(`INSERT INTO items_fts(items_fts, rank) VALUES('merge', ${Math.max(1, Math.round(pages))});`);
+    const after = this.#structure();
+    if (before === undefined || after === undefined) return before !== after;
+    return !before.equals(after);
+  }
+
+  /** FTS5's record of the index's segments (row 10 of its data table), rewritten by every merge. */
+  #structure(): Buffer | undefined {
+    const block = this.sql.one<{ b: unknown }>('SELECT block AS b FROM items_fts_data WHERE id = 10;')?.b;
+    return Buffer.isBuffer(block) ? block : undefined;
   }
 
   get inBuildMode(): boolean {

@@ -178,10 +178,13 @@ describe('the index of a filled file', () => {
     indexer.start();
     await indexer.idle;
     expect(indexer.error).toBeUndefined();
-    // FTS5 merges by itself again once the build is done.
+    // The build merged what its slices wrote, and FTS5 merges by itself again once it is done.
     expect(db.search.inBuildMode).toBe(false);
+    expect(db.search.mergeStep(1000)).toBe(false);
+    expect(db.sql.one("SELECT v FROM items_fts_config WHERE k = 'automerge';")).toEqual({ v: 4 });
     expect(indexer.percent).toBeNull();
-    expect(percents.at(-1)).toBeNull();
+    // Every row in, the build merges at 99 % until it ends.
+    expect(percents.slice(-2)).toEqual([99, null]);
     expect(percents.filter((p) => p !== null).length).toBeGreaterThan(1);
     expect(db.search.progress()).toEqual({ archive: 0, archiveTotal: 0, tail: 0 });
     const found = db.search.searchItems('美联储维持', { limit: 100 }).items;
