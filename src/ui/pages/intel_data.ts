@@ -3,8 +3,11 @@ import { useCallback, useMemo } from 'react';
 import type { DayBucket } from '../../shared/days';
 import type { IntelSnapshot, ItemRecord } from '../../shared/items';
 import { useTRPC } from '../api';
-import { showItemDetail } from '../widgets/common/item_detail';
 import { useViewContext } from '../widgets/common/view_context';
+import { lazyModule } from '../widgets/lazy_view';
+
+// The dialog (and the link viewer it opens) is fetched on the first tap, or while idle before it.
+const itemDetail = lazyModule(() => import('../widgets/common/item_detail'));
 
 /** What the screens show before the first answer arrives. */
 const EMPTY: IntelSnapshot = {
@@ -39,7 +42,21 @@ export function useOpenItem(): (item: ItemRecord) => void {
   const ctx = useViewContext();
   const { mutate: markRead } = useMutation(trpc.intel.markItemRead.mutationOptions());
   return useCallback(
-    (item: ItemRecord) => markRead({ id: item.id }, { onSuccess: () => void showItemDetail(ctx, item) }),
+    (item: ItemRecord) => {
+      // Fetched while the item is marked read; unreachable code fails like the call, tried again on the next tap.
+      const detail = itemDetail();
+      detail.catch(() => {});
+      markRead(
+        { id: item.id },
+        {
+          onSuccess: () =>
+            void detail.then(
+              (m) => m.showItemDetail(ctx, item),
+              () => {},
+            ),
+        },
+      );
+    },
     [markRead, ctx],
   );
 }

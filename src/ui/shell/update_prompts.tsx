@@ -2,8 +2,14 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import type { UpdatePrompt } from '../../shared/update';
 import { useTRPC } from '../api';
-import { FailureDialog, OfferDialog, ProgressDialog } from '../widgets/update_dialogs';
+import { lazyView } from '../widgets/lazy_view';
 import { useDialogs } from './dialogs';
+
+// Shown only when the host has an update to offer: their code (and the form fields it brings)
+// stays out of what the first frame needs.
+const OfferDialog = lazyView(() => import('../widgets/update_dialogs').then((m) => m.OfferDialog));
+const ProgressDialog = lazyView(() => import('../widgets/update_dialogs').then((m) => m.ProgressDialog));
+const FailureDialog = lazyView(() => import('../widgets/update_dialogs').then((m) => m.FailureDialog));
 
 /** Which dialog a prompt is: a new key opens a new dialog. */
 function promptKey(p: UpdatePrompt): string | null {

@@ -63,6 +63,23 @@ export function lazyView<P extends Record<string, any>>(load: () => Promise<Comp
   };
 }
 
+/**
+ * A module loaded on first use, for code that is called rather than shown (a dialog opened from a
+ * tap); fetched with the views by `preloadViews`. A failed fetch is tried again on the next call.
+ */
+export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | undefined;
+  const fetchModule = () => {
+    pending ??= load().catch((e: unknown) => {
+      pending = undefined;
+      throw e;
+    });
+    return pending;
+  };
+  loaders.push(fetchModule);
+  return fetchModule;
+}
+
 /** Fetches the code of every view not loaded yet, and of the views those chunks bring along. */
 export async function preloadViews(): Promise<void> {
   let done = 0;
