@@ -4,7 +4,6 @@
 // file copy of the same file (the second of two, so both read from the page cache). Then a
 // restore of that backup through the API, and the host's peak memory over its idle size.
 // Needs `npm run build`.
-import { spawn } from 'node:child_process';
 import { copyFileSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,36 +11,11 @@ import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import Database from 'better-sqlite3';
 import type { AppRouter } from '../src/app/api/router';
 import { checkFile, onlineCopy } from '../src/core/backup/backup_files';
-import { ROOT } from '../test/e2e/harness';
+import { startBuiltHost } from './built_host';
 import { scaleFile } from './scale_data';
 import { percentile, writeDeadNewsEndpoints } from './stats';
 
-const CLI = join(ROOT, 'dist/host/cli.mjs');
 const SIZE = { label: '1M', items: 1_000_000, notes: 200_000, usage: 1_000_000 };
-
-function startHost(dataDir: string, endpoints: string) {
-  const proc = spawn(process.execPath, [CLI, '--data-dir', dataDir, '--no-open', '--endpoints', endpoints], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise<{ pid: number; port: number; token: string; stop: () => Promise<void> }>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => {
-      out += d;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+)/.exec(out);
-      if (!m) return;
-      resolve({
-        pid: proc.pid as number,
-        port: Number(m[1]),
-        token: m[2] as string,
-        stop: async () => {
-          proc.kill('SIGTERM');
-          await new Promise((r) => proc.on('exit', r));
-        },
-      });
-    });
-    proc.on('exit', (c) => reject(new Error(`host exited ${c}`)));
-  });
-}
 
 /** Resident and peak resident memory of a process, in MB. */
 function memory(pid: number): { rss: number; hwm: number } {
@@ -82,7 +56,7 @@ try {
   const copyMs = performance.now() - c0;
   rmSync(copyTo);
 
-  const host = await startHost(work, writeDeadNewsEndpoints(work));
+  const host = await startBuiltHost(work, writeDeadNewsEndpoints(work));
   const api = createTRPCClient<AppRouter>({
     links: [
       httpBatchLink({

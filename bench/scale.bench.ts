@@ -5,14 +5,13 @@
 // look-up on a second connection. Needs `npm run build`.
 //   npm run bench -- scale            all three sizes
 //   SCALE=10k,100k npm run bench -- scale
-import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import Database from 'better-sqlite3';
 import type { AppRouter } from '../src/app/api/router';
-import { ROOT } from '../test/e2e/harness';
+import { CLI, startBuiltHost } from './built_host';
 import { COMMON_WORD, EN_WORDS, type ScaleSize, scaleFile, ZH_WORDS } from './scale_data';
 import { percentile, writeDeadNewsEndpoints } from './stats';
 
@@ -62,34 +61,6 @@ const QUERIES: ReadonlyArray<readonly [string, string]> = [
   ['龙飞', 'substring, 2 characters, rare (no index helps)'],
 ];
 
-const CLI = join(ROOT, 'dist/host/cli.mjs');
-
-/** The built host on `dataDir`, as a user starts it; resolves once its address is printed. */
-function startHost(dataDir: string, endpoints: string) {
-  const t0 = performance.now();
-  const proc = spawn(process.execPath, [CLI, '--data-dir', dataDir, '--no-open', '--endpoints', endpoints], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise<{ port: number; token: string; ms: number; stop: () => Promise<void> }>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => {
-      out += d;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+)/.exec(out);
-      if (!m) return;
-      resolve({
-        port: Number(m[1]),
-        token: m[2] as string,
-        ms: performance.now() - t0,
-        stop: async () => {
-          proc.kill('SIGTERM');
-          await new Promise((r) => proc.on('exit', r));
-        },
-      });
-    });
-    proc.on('exit', (c) => reject(new Error(`host exited ${c}`)));
-  });
-}
-
 async function runSize(size: ScaleSize): Promise<void> {
   const work = join(tmpdir(), `tolva-bench-scale-run-${process.pid}`);
   const { path } = scaleFile(size, work, (s) => console.log(`  ${s}`));
@@ -107,7 +78,7 @@ async function runSize(size: ScaleSize): Promise<void> {
       }
       setup.close();
     }
-    const host = await startHost(work, writeDeadNewsEndpoints(work));
+    const host = await startBuiltHost(work, writeDeadNewsEndpoints(work));
     const api: Client = createTRPCClient<AppRouter>({
       links: [
         httpBatchLink({

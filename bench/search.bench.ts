@@ -8,7 +8,6 @@
 //    by publication; against a plain LIKE scan of the whole archive in the same run, which also
 //    gives the true answer each result is checked against.
 // 3. insertItem of 10 000 rows in one transaction with the index's triggers and without.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +16,7 @@ import Database from 'better-sqlite3';
 import type { AppRouter } from '../src/app/api/router';
 import { AppDatabase, ITEMS_SEARCH_VERSION } from '../src/core/app_database';
 import type { NewItem } from '../src/core/store/items';
-import { ROOT } from '../test/e2e/harness';
+import { CLI, startBuiltHost } from './built_host';
 import { EN_WORDS, type ScaleSize, scaleFile, ZH_WORDS } from './scale_data';
 import { median, percentile, writeDeadNewsEndpoints } from './stats';
 
@@ -27,33 +26,7 @@ const SIZES: Record<string, ScaleSize> = {
 };
 const size = SIZES[process.env.SEARCH_SIZE ?? '1M'];
 if (!size) throw new Error('SEARCH_SIZE is 100k or 1M');
-const CLI = join(ROOT, 'dist/host/cli.mjs');
 const RUNS = 5;
-
-function startHost(dataDir: string, endpoints: string) {
-  const t0 = performance.now();
-  const proc = spawn(process.execPath, [CLI, '--data-dir', dataDir, '--no-open', '--endpoints', endpoints], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise<{ port: number; token: string; ms: number; stop: () => Promise<void> }>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => {
-      out += d;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+)/.exec(out);
-      if (!m) return;
-      resolve({
-        port: Number(m[1]),
-        token: m[2] as string,
-        ms: performance.now() - t0,
-        stop: async () => {
-          proc.kill('SIGTERM');
-          await new Promise((r) => proc.on('exit', r));
-        },
-      });
-    });
-    proc.on('exit', (c) => reject(new Error(`host exited ${c}`)));
-  });
-}
 
 const fileBytes = (path: string) => [path, `${path}-wal`].reduce((n, f) => n + (existsSync(f) ? statSync(f).size : 0), 0);
 const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
@@ -73,7 +46,7 @@ const QUERY_SETS: ReadonlyArray<readonly [string, readonly string[]]> = [
 const SHORT = ['的', '金', 'a', '黄金', '资金', '龙飞', 'zq', '设备'];
 
 async function upgrade(work: string, path: string) {
-  const host = await startHost(work, writeDeadNewsEndpoints(work));
+  const host = await startBuiltHost(work, writeDeadNewsEndpoints(work));
   const api = createTRPCClient<AppRouter>({
     links: [
       httpBatchLink({
