@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { BackupInfo, BackupStatus } from '../../shared/backup';
 import type { AppDatabase } from '../app_database';
+import { systemClock, type TimerClock } from '../background/timer_clock';
 import { ChangeNotifier } from '../notify/notifier';
 import { ensurePrivateDir } from '../private_fs';
 import { UserError } from '../user_error';
@@ -18,24 +19,8 @@ export const BACKUP_INTERVAL_MS = 86_400_000;
 /** How often the service looks whether a copy is due (a suspended machine wakes late). */
 const CHECK_EVERY_MS = 3_600_000;
 
-export interface BackupClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemClock: BackupClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 export interface BackupServiceOptions {
-  clock?: BackupClock;
+  clock?: TimerClock;
   /** Runs a copy or a restore preparation; a worker thread by default. */
   runTask?: (task: BackupTask, onProgress?: (p: CopyProgress) => void) => Promise<{ entry?: BackupEntry }>;
   /** Stops the other writers and takes the folder exclusively for a restore; resolves with what resumes them. */
@@ -56,7 +41,7 @@ export interface BackupServiceOptions {
  */
 export class BackupService extends ChangeNotifier {
   readonly dir: string;
-  readonly #clock: BackupClock;
+  readonly #clock: TimerClock;
   readonly #runTask: NonNullable<BackupServiceOptions['runTask']>;
   readonly #quiesce: NonNullable<BackupServiceOptions['quiesce']>;
   readonly #reload: () => void;

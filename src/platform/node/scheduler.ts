@@ -1,26 +1,12 @@
 import { networkInterfaces } from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { systemClock, type TimerClock } from '../../core/background/timer_clock';
 import { startEntryWorker } from '../../core/background/worker_start';
 import type { HostContext } from '../../core/context';
 import type { BackgroundScheduler, PeriodicTask } from '../../core/platform';
 
 /** The scheduler's time source and timers; tests drive their own. */
-export interface SchedulerClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: SchedulerClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    // A pending schedule must not keep the process alive.
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export type SchedulerClock = TimerClock;
 
 export type RunOutcome = { task: string; ok: true; output: Record<string, number> } | { task: string; ok: false; error: string };
 
