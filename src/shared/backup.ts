@@ -23,3 +23,11 @@ export interface BackupStatus {
   /** The daily copies together stay within this many times the live file. */
   boundFactor: number;
 }
+
+/** A file's size as the card and the messages about room show it. */
+export function formatBytes(n: number): string {
+  if (n >= 1024 ** 3) return `${(n / 1024 ** 3).toFixed(1)} GB`;
+  if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(1)} MB`;
+  if (n >= 1024) return `${Math.round(n / 1024)} KB`;
+  return `${n} B`;
+}

@@ -1,6 +1,7 @@
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { formatBytes } from '../../shared/backup';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../private_fs';
 import { quickCheckInThreads, quickCheckTable, storedTables } from './table_check';
 
@@ -76,13 +77,6 @@ export class NoRoomError extends Error {
     super(`磁盘空间不够，没有${what === 'backup' ? '备份' : '恢复'}：要约 ${formatBytes(needed)}，只剩 ${formatBytes(free)}`);
     this.name = 'NoRoomError';
   }
-}
-
-export function formatBytes(n: number): string {
-  if (n >= 1024 ** 3) return `${(n / 1024 ** 3).toFixed(1)} GB`;
-  if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(1)} MB`;
-  if (n >= 1024) return `${Math.round(n / 1024)} KB`;
-  return `${n} B`;
 }
 
 /** Space kept free beyond the copy itself, so a backup never fills the disk for the live file. */

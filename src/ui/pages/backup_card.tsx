@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { BackupInfo } from '../../shared/backup';
+import { type BackupInfo, formatBytes } from '../../shared/backup';
 import { errorText, useTRPC } from '../api';
 import { sessionToken } from '../session';
 import { useDialogs } from '../shell/dialogs';
@@ -26,12 +26,6 @@ export function backupTime(at: number, now = Date.now()): string {
   const d = new Date(at);
   const year = d.getFullYear() === new Date(now).getFullYear() ? '' : `${d.getFullYear()} 年 `;
   return `${year}${d.getMonth() + 1} 月 ${d.getDate()} 日 ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-function size(n: number): string {
-  if (n >= 1024 ** 3) return `${(n / 1024 ** 3).toFixed(1)} GB`;
-  if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(n / 1024))} KB`;
 }
 
 const KIND_TEXT: Record<BackupInfo['kind'], string> = {
@@ -156,7 +150,7 @@ export function BackupCard() {
           disabled={busy}
           onClick={() => {
             begin();
-            backupNow.mutate(undefined, { onSuccess: (b) => setResult(`已备份（${size(b.size)}）`), onError: failed });
+            backupNow.mutate(undefined, { onSuccess: (b) => setResult(`已备份（${formatBytes(b.size)}）`), onError: failed });
           }}
         >
           {running?.action === 'backup' ? '备份中…' : '立即备份'}
@@ -190,7 +184,7 @@ export function BackupCard() {
                 {`${backupTime(b.at)}${KIND_TEXT[b.kind]}`}
               </Typography>
               <Typography variant="body2" sx={{ color: muted }}>
-                {size(b.size)}
+                {formatBytes(b.size)}
               </Typography>
               <Button size="small" disabled={busy} onClick={() => askRestore(b)}>
                 恢复
