@@ -476,12 +476,11 @@ export class WebDavService extends ChangeNotifier {
   }
 
   /**
-   * One exchange through the outside-HTTP layer with the account's credentials; the body is read
-   * for the statuses `read` names, under `maxBytes`. Redirects are followed with the Authorization
-   * header kept within the origin, unless the call says otherwise. A failure shows the platform's
-   * text, with the password and its header masked.
+   * One request through the outside-HTTP layer with the account's credentials, the answer's body
+   * left to the caller. Redirects are followed with the Authorization header kept within the
+   * origin, unless the call says otherwise. A failure shows the platform's text, with the password
+   * and its header masked.
    */
-  /** The same, with the answer's body left to the caller. */
   private async request(c: WebDavConfig, method: string, target: string, opts: HttpOptions): Promise<HttpResponse> {
     const secrets = [c.pass];
     try {
@@ -497,6 +496,7 @@ export class WebDavService extends ChangeNotifier {
     }
   }
 
+  /** The same, with the body read for the statuses `read` names, under `maxBytes`. */
   private async exchange(c: WebDavConfig, method: string, target: string, opts: ExchangeOptions): Promise<Exchange> {
     const secrets = [c.pass];
     try {
