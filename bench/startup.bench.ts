@@ -131,20 +131,46 @@ for (const s of [empty, big, million, upgraded]) {
 }
 
 /**
- * First contentful paint of `url` in a fresh context, read once the browser has recorded it, and
- * when the app's own tab bar (a <nav>) was painted; NaN for a page that has none.
+ * When the tab bar is painted and when the app has it in hand, recorded in the page: a
+ * MutationObserver sees the first <nav> come in (drawn in the page or made by the app's script),
+ * marks its labels for element timing, whose render time is the paint that showed them; the app
+ * has it once React's own properties are on that element (read each frame). A string, so that no
+ * helper of the bench's compiler ends up in the page.
  */
-async function firstPaint(browser: Browser, url: string, slowdown: number): Promise<{ fcp: number; shell: number }> {
+const SHELL_PROBE = `
+  new MutationObserver((_m, obs) => {
+    const nav = document.querySelector('nav');
+    if (!nav) return;
+    obs.disconnect();
+    for (const label of nav.querySelectorAll('span')) label.setAttribute('elementtiming', 'tab-bar');
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.identifier === 'tab-bar' && window.__shellAt === undefined) window.__shellAt = e.renderTime || e.loadTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+    const poll = () => {
+      const now = document.querySelector('nav');
+      if (now && Object.keys(now).some((k) => k.startsWith('__reactFiber'))) window.__readyAt = performance.now();
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface PaintTimes {
+  /** First contentful paint. */
+  fcp: number;
+  /** The tab bar painted; NaN for a page that has none. */
+  shell: number;
+  /** The app's script holds the tab bar (it answers a tap); NaN for a page that has none. */
+  ready: number;
+}
+
+/** The paints of `url` in a fresh context, read once the browser has recorded them. */
+async function firstPaint(browser: Browser, url: string, slowdown: number): Promise<PaintTimes> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   try {
-    await context.addInitScript(() => {
-      const w = window as unknown as { __shellAt?: number };
-      new MutationObserver((_m, obs) => {
-        if (!document.querySelector('nav')) return;
-        obs.disconnect();
-        requestAnimationFrame(() => setTimeout(() => (w.__shellAt = performance.now()), 0));
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await context.addInitScript({ content: SHELL_PROBE });
     const page = await context.newPage();
     if (slowdown > 1) {
       const cdp = await context.newCDPSession(page);
@@ -164,14 +190,15 @@ async function firstPaint(browser: Browser, url: string, slowdown: number): Prom
           }).observe({ type: 'paint', buffered: true });
         }),
     );
-    const hasShell = url.includes('#token=');
-    if (hasShell) {
-      await page.waitForFunction(() => (window as unknown as { __shellAt?: number }).__shellAt !== undefined, undefined, {
-        timeout: 20_000,
-      });
-    }
-    const shell = hasShell ? await page.evaluate(() => (window as unknown as { __shellAt: number }).__shellAt) : Number.NaN;
-    return { fcp, shell };
+    if (!url.includes('#token=')) return { fcp, shell: Number.NaN, ready: Number.NaN };
+    type Marks = { __shellAt?: number; __readyAt?: number };
+    await page.waitForFunction(
+      () => (window as Marks).__shellAt !== undefined && (window as Marks).__readyAt !== undefined,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const [shell, ready] = await page.evaluate(() => [(window as Marks).__shellAt ?? 0, (window as Marks).__readyAt ?? 0]);
+    return { fcp, shell, ready };
   } finally {
     await context.close();
   }
@@ -190,17 +217,19 @@ const staticUrl = `http://127.0.0.1:${(statics.address() as AddressInfo).port}/`
 // Idle memory and first paint on the 50 k-item database.
 const h = await startOnce(bigDir);
 const browser = await launchBrowser();
-const paints: Record<string, { app: number[]; shell: number[]; page: number[] }> = {
-  '1': { app: [], shell: [], page: [] },
-  '4': { app: [], shell: [], page: [] },
+type Series = { app: number[]; shell: number[]; ready: number[]; page: number[] };
+const paints: Record<string, Series> = {
+  '1': { app: [], shell: [], ready: [], page: [] },
+  '4': { app: [], shell: [], ready: [], page: [] },
 };
-for (let i = 0; i < 5; i++) {
+for (let i = 0; i < RUNS; i++) {
   for (const rate of [1, 4]) {
-    const p = paints[String(rate)] as { app: number[]; shell: number[]; page: number[] };
+    const p = paints[String(rate)] as Series;
     p.page.push((await firstPaint(browser, staticUrl, rate)).fcp);
     const app = await firstPaint(browser, h.url, rate);
     p.app.push(app.fcp);
     p.shell.push(app.shell);
+    p.ready.push(app.ready);
   }
 }
 await browser.close();
@@ -208,12 +237,12 @@ statics.close();
 await new Promise((r) => setTimeout(r, 3000));
 const rss = await h.stop();
 for (const rate of ['1', '4']) {
-  const p = paints[rate] as { app: number[]; shell: number[]; page: number[] };
+  const p = paints[rate] as Series;
   const app = median(p.app);
   const page = median(p.page);
   const shell = median(p.shell);
+  const ready = median(p.ready);
   const slowed = rate === '4' ? ', CPU slowed 4×' : '';
-  // The first contentful paint is the frame written into index.html; the goal is the app's own shell.
   console.log(
     `UI first contentful paint${slowed}: median ${app.toFixed(0)} ms; static page ${page.toFixed(0)} ms; ` +
       `${(app / page).toFixed(1)}×${rate === '4' ? ' (goal ≤ 1000 ms)' : ''}`,
@@ -221,6 +250,9 @@ for (const rate of ['1', '4']) {
   console.log(
     `  the app's own shell (tab bar and shown screen) painted${slowed}: median ${shell.toFixed(0)} ms; ` +
       `${(shell / page).toFixed(1)}× the static page (goal ≤ 3×)`,
+  );
+  console.log(
+    `  taken over by the app's script (answers a tap)${slowed}: median ${ready.toFixed(0)} ms; ${(ready / page).toFixed(1)}×`,
   );
 }
 console.log(`idle host memory: ${rss.toFixed(0)} MB RSS (goal ≤ 120 MB)`);

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -66,12 +66,62 @@ export async function importApiModules(): Promise<ApiModules> {
 }
 
 /**
- * The page with the two stored choices the first frame needs, as attributes of its root element:
- * the window draws its shell in the right colours and layout before any call has answered.
+ * The app's first frames as the UI's build drew them, keyed "layout-light" / "layout-dark", and
+ * the script that puts the right one in place, with its digest for the page's script policy.
  */
-export function pageWithChoices(html: string, themeMode: string, layout: string): string {
+export interface FirstFrames {
+  script: string;
+  digest: string;
+  frames: Readonly<Record<string, string>>;
+}
+
+/**
+ * The page with the two stored choices the first frame needs, as attributes of its root element:
+ * the window draws its shell in the right colours and layout before any call has answered. With
+ * the built first frames, the page also carries the app's own frame for that layout, in the one
+ * scheme the choice names or both when it follows the system, and the script after them that puts
+ * the right one in place before the first paint.
+ */
+export function pageWithChoices(
+  html: string,
+  themeMode: string,
+  layout: string,
+  first?: FirstFrames,
+): { text: string; scriptDigest?: string } {
   const attr = (v: string) => v.replace(/[^a-z]/g, '');
-  return html.replace(/<html\b/i, `<html data-theme-mode="${attr(themeMode)}" data-home-layout="${attr(layout)}"`);
+  const text = html.replace(/<html\b/i, `<html data-theme-mode="${attr(themeMode)}" data-home-layout="${attr(layout)}"`);
+  if (!first) return { text };
+  const schemes = themeMode === 'light' || themeMode === 'dark' ? [themeMode] : ['light', 'dark'];
+  const drawn: string[] = [];
+  for (const scheme of schemes) {
+    const frame = first.frames[`${layout}-${scheme}`];
+    if (frame === undefined) return { text };
+    drawn.push(`<template id="first-frame-${scheme}">${frame}</template>`);
+  }
+  // A function, so that no "$" in a frame is read as a replacement pattern.
+  const withFrames = text.replace(
+    '<div id="root"></div>',
+    () => `<div id="root"></div>${drawn.join('')}<script>${first.script}</script>`,
+  );
+  return withFrames === text ? { text } : { text: withFrames, scriptDigest: first.digest };
+}
+
+/** The built first frames; none when the build has not drawn them or the file is not what it drew. */
+export function readFirstFrames(path: string): FirstFrames | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const { script, frames } = parsed as { script?: unknown; frames?: unknown };
+  if (typeof script !== 'string' || /<\/script/i.test(script) || typeof frames !== 'object' || frames === null) {
+    return undefined;
+  }
+  const drawn = Object.entries(frames).filter((e): e is [string, string] => typeof e[1] === 'string');
+  const digest = createHash('sha256').update(script).digest('base64');
+  return { script, digest, frames: Object.fromEntries(drawn) };
 }
 
 interface Api {
@@ -92,10 +142,11 @@ async function loadApi(state: AppState, load: () => Promise<ApiModules>): Promis
   return { trpc, wss: new WebSocketServer({ noServer: true, maxPayload: 4096 }) };
 }
 
-function csp(port: number): string {
+/** The policy of every answer; `scriptDigest`: the one inline script the page may carry. */
+function csp(port: number, scriptDigest?: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    scriptDigest === undefined ? "script-src 'self'" : `script-src 'self' 'sha256-${scriptDigest}'`,
     // The component library injects its styles at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
@@ -257,6 +308,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       : undefined;
 
   let pageText: string | undefined;
+  let first: FirstFrames | undefined;
   /** The built page, read once; undefined when there is none (sirv then answers as for any file). */
   const page = () => {
     if (pageText === undefined) {
@@ -265,6 +317,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       } catch {
         return undefined;
       }
+      first = readFirstFrames(join(opts.staticDir, 'first_frame.json'));
     }
     return pageText;
   };
@@ -349,8 +402,10 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       const html = page();
       if (html !== undefined) {
         const send = (s: AppState) => {
+          const { text, scriptDigest } = pageWithChoices(html, s.themeMode, s.layout, first);
+          if (scriptDigest) res.setHeader('Content-Security-Policy', csp(port, scriptDigest));
           res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-          res.end(req.method === 'HEAD' ? undefined : pageWithChoices(html, s.themeMode, s.layout));
+          res.end(req.method === 'HEAD' ? undefined : text);
         };
         if (state) send(state);
         else stateReady.then(send, () => refuse(res, 503, 'the app did not start'));

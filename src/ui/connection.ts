@@ -29,7 +29,8 @@ function subscribe(l: () => void): () => void {
 }
 
 export function useConnection(): Connection {
-  return useSyncExternalStore(subscribe, connection);
+  // The page's drawn frame (first_frame.tsx) shows the state before any socket.
+  return useSyncExternalStore(subscribe, connection, () => 'connecting');
 }
 
 /** A call that never reached the host (the browser's fetch failed), as opposed to one it refused. */

@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { connectChanges, createApiClient, createQueryClient } from './api';
 import { readSessionToken } from './session';
-import { TolvaApp } from './shell/tolva_app';
+import { choicesInPage, TolvaApp } from './shell/tolva_app';
 
 // The first frame does not wait for the token: calls wait for it instead.
 const token = readSessionToken();
@@ -11,9 +11,12 @@ const queryClient = createQueryClient();
 void token.then((t) => connectChanges(queryClient, client, t));
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
+  const app = (
     <StrictMode>
-      <TolvaApp client={client} queryClient={queryClient} />
-    </StrictMode>,
+      <TolvaApp client={client} queryClient={queryClient} inPage={choicesInPage()} />
+    </StrictMode>
   );
+  // The page may already show the app's first frame (first_frame_boot.ts): adopt it as drawn.
+  if (root.firstElementChild) hydrateRoot(root, app);
+  else createRoot(root).render(app);
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -143,6 +144,58 @@ describe('the UI server', () => {
       expect(await get()).toContain('<html data-theme-mode="dark" data-home-layout="c" lang="zh-CN">');
     } finally {
       await page.close();
+    }
+  });
+
+  it('carries the built first frame of the stored layout, in the schemes the theme may need, and allows only its script', async () => {
+    const ui = tempDir();
+    const html = '<!doctype html><html lang="zh-CN"><body><div id="root"></div></body></html>';
+    writeFileSync(join(ui, 'index.html'), html);
+    const script = 'document.title = "x"';
+    const frames = { 'b-light': '<nav>L $& $1</nav>', 'b-dark': '<nav>D</nav>', 'c-light': '<nav>C</nav>' };
+    const digest = createHash('sha256').update(script).digest('base64');
+    const cases = [
+      { file: { script, frames }, mode: 'system', layout: 'b', templates: ['light', 'dark'] },
+      { file: { script, frames }, mode: 'dark', layout: 'b', templates: ['dark'] },
+      // A frame missing for the scheme the system may pick: the page as without frames.
+      { file: { script, frames }, mode: 'system', layout: 'c', templates: [] },
+      { file: { script: 'x</script><script>evil()', frames }, mode: 'light', layout: 'b', templates: [] },
+      { file: 'not json', mode: 'light', layout: 'b', templates: [] },
+    ] as const;
+    for (const c of cases) {
+      writeFileSync(join(ui, 'first_frame.json'), typeof c.file === 'string' ? c.file : JSON.stringify(c.file));
+      state.setThemeMode(c.mode);
+      state.setLayout(c.layout);
+      const page = await startUiServer({ state, port: 0, staticDir: ui });
+      try {
+        const r = await new Promise<{ body: string; csp: string }>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port: page.port, path: '/', headers: { host: `127.0.0.1:${page.port}` } }, (res) => {
+              let body = '';
+              res.on('data', (d) => {
+                body += d;
+              });
+              res.on('end', () => resolve({ body, csp: String(res.headers['content-security-policy']) }));
+            })
+            .on('error', reject);
+        });
+        const label = JSON.stringify(c);
+        expect(
+          [...r.body.matchAll(/<template id="first-frame-(\w+)">/g)].map((m) => m[1]),
+          label,
+        ).toEqual(c.templates);
+        if (c.templates.length > 0) {
+          expect(r.body, label).toContain(`<div id="root"></div><template id="first-frame-${c.templates[0]}">`);
+          expect(r.body, label).toContain(`<script>${script}</script></body>`);
+          expect(r.csp, label).toContain(`script-src 'self' 'sha256-${digest}';`);
+        } else {
+          expect(r.body, label).not.toContain('<script>');
+          expect(r.csp, label).toContain("script-src 'self';");
+        }
+        if ((c.templates as readonly string[]).includes('light')) expect(r.body).toContain('<nav>L $& $1</nav>');
+      } finally {
+        await page.close();
+      }
     }
   });
 

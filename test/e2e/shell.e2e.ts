@@ -63,14 +63,17 @@ describe('the app shell', () => {
     const host = await startHost({ endpoints: fakes.endpoints });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme: 'dark' });
     try {
-      // What was in the page when the app's tab bar first came in.
+      // What was in the page when the tab bar first came in.
       await context.addInitScript(() => {
         const w = window as unknown as { __atShell?: { screens: number[]; boot: boolean } };
         new MutationObserver((_m, obs) => {
           if (!document.querySelector('nav')) return;
           obs.disconnect();
           w.__atShell = {
-            screens: [0, 1, 2, 3].map((i) => document.querySelector(`[data-tab="${i}"]`)?.childElementCount ?? -1),
+            // Drawn frames carry their style elements beside the elements they style.
+            screens: [0, 1, 2, 3].map(
+              (i) => document.querySelector(`[data-tab="${i}"]`)?.querySelectorAll(':scope > :not(style)').length ?? -1,
+            ),
             boot: document.getElementById('boot') !== null,
           };
         }).observe(document, { childList: true, subtree: true });
@@ -90,6 +93,78 @@ describe('the app shell', () => {
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(23, 26, 29)');
     } finally {
       await context.close();
+      await host.stop();
+      removeDir(host.dataDir);
+    }
+  });
+
+  it('carries the app’s own first frame in the page, which the app then takes over as drawn', async () => {
+    const host = await startHost({ endpoints: fakes.endpoints });
+    const cases = [
+      { mode: 'system', scheme: 'dark', layout: 'a', background: 'rgb(23, 26, 29)' },
+      { mode: 'system', scheme: 'light', layout: 'b', background: 'rgb(247, 246, 243)' },
+      { mode: 'light', scheme: 'dark', layout: 'c', background: 'rgb(247, 246, 243)' },
+      { mode: 'dark', scheme: 'light', layout: 'b', background: 'rgb(23, 26, 29)' },
+    ] as const;
+    try {
+      for (const c of cases) {
+        await call(host, 'app.setThemeMode', c.mode);
+        await call(host, 'app.setLayout', c.layout);
+        const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme: c.scheme });
+        // The tab bar as it first came into the page: whether the app's script made it, its colours
+        // and the header's texts then.
+        await context.addInitScript(() => {
+          const w = window as unknown as { __first?: Element; __firstSeen?: unknown };
+          new MutationObserver((_m, obs) => {
+            const nav = document.querySelector('nav');
+            if (!nav) return;
+            obs.disconnect();
+            w.__first = nav;
+            w.__firstSeen = {
+              byScript: Object.keys(nav).some((k) => k.startsWith('__react')),
+              bar: getComputedStyle(nav).backgroundColor,
+              body: getComputedStyle(document.body).backgroundColor,
+              date: document.querySelector('[data-clock="date"]')?.textContent,
+              greeting: document.querySelector('h1')?.textContent,
+              frames: document.querySelectorAll('template').length,
+            };
+          }).observe(document, { childList: true, subtree: true });
+        });
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+        await page.goto(host.url);
+        // Taken over: the same element, now the app's, answers a tap.
+        await page.getByRole('navigation').getByRole('button', { name: '情报', exact: true }).click();
+        await expect.poll(() => page.locator('[data-tab="1"]').isVisible()).toBe(true);
+        const seen = await page.evaluate(() => {
+          const w = window as unknown as { __first: Element; __firstSeen: { greeting?: string } };
+          const nav = document.querySelector('nav');
+          return {
+            ...w.__firstSeen,
+            same: nav === w.__first,
+            barNow: nav ? getComputedStyle(nav).backgroundColor : '',
+            dateNow: document.querySelector('[data-clock="date"]')?.textContent,
+            greetingNow: document.querySelector('h1')?.textContent,
+          };
+        });
+        expect(seen, JSON.stringify(c)).toMatchObject({
+          byScript: false,
+          same: true,
+          body: c.background,
+          bar: c.background,
+          barNow: c.background,
+          frames: 0,
+          date: seen.dateNow,
+          greeting: seen.greetingNow,
+        });
+        expect(seen.greeting).toMatch(/，大哥$/);
+        if (c.layout === 'b') expect(await page.getByTestId('home-figures').count()).toBe(1);
+        expect(errors, JSON.stringify(c)).toEqual([]);
+        await context.close();
+      }
+    } finally {
       await host.stop();
       removeDir(host.dataDir);
     }

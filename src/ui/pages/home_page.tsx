@@ -20,7 +20,7 @@ import { SectionTitle } from '../widgets/common/section_title';
 import { useShowTodo } from '../widgets/common/view_context';
 import { BLUE, GOLD, GREEN, MARK, RED } from '../widgets/common/view_math';
 import { lazyView } from '../widgets/lazy_view';
-import { dateLine, greeting } from './home_text';
+import { dateLine, greetingLine } from './home_text';
 import { type LoadedIntel, useIntelSnapshot } from './intel_data';
 import { useMarketSnapshot } from './market_data';
 
@@ -76,9 +76,12 @@ export function HomePage() {
     <Box sx={{ px: 2, pt: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: 13, color: muted }}>{dateLine(now)}</Typography>
-          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700 }}>
-            {`${greeting(now)}，大哥`}
+          {/* The page's drawn frame fills these two in at load (first_frame_boot.ts). */}
+          <Typography data-clock="date" sx={{ fontSize: 13, color: muted }}>
+            {dateLine(now)}
+          </Typography>
+          <Typography data-clock="greeting" component="h1" sx={{ fontSize: 26, fontWeight: 700 }}>
+            {greetingLine(now)}
           </Typography>
         </Box>
         <Tooltip title="设置">

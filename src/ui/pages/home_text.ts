@@ -11,6 +11,11 @@ export function greeting(now: Date = new Date()): string {
   return '晚上好';
 }
 
+/** The home header's title line. */
+export function greetingLine(now: Date = new Date()): string {
+  return `${greeting(now)}，大哥`;
+}
+
 /** "12 月 16 日 · 周三" of the local date. */
 export function dateLine(now: Date = new Date()): string {
   return `${now.getMonth() + 1} 月 ${now.getDate()} 日 · 周${WEEKDAYS[now.getDay()]}`;

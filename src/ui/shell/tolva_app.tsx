@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { type QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { type AppSnapshot, HOME_LAYOUTS, type HomeLayout, THEME_MODES, type ThemeMode } from '../../shared/app';
 import { type ApiClient, TRPCProvider, useTRPC } from '../api';
 import { AppScopeProvider } from './app_scope';
@@ -14,7 +14,8 @@ import { ToastHost } from './toast';
 import { UpdatePrompts } from './update_prompts';
 
 function Themed({ snapshot }: { snapshot: AppSnapshot }) {
-  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
+  // Read at once, also while adopting the page's drawn frame, which was drawn in the same scheme.
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = snapshot.themeMode === 'dark' || (snapshot.themeMode === 'system' && prefersDark);
   const theme = useMemo(() => (dark ? buildDarkTheme() : buildLightTheme()), [dark]);
   return (
@@ -40,16 +41,15 @@ function Themed({ snapshot }: { snapshot: AppSnapshot }) {
  * The stored layout and theme as the host wrote them into the page, so the first frame needs no
  * call; the snapshot replaces them when it arrives. Undefined when the page carries none.
  */
-function choicesInPage(): AppSnapshot | undefined {
+export function choicesInPage(): AppSnapshot | undefined {
   const { themeMode, homeLayout } = document.documentElement.dataset;
   if (!(THEME_MODES as readonly string[]).includes(themeMode ?? '')) return undefined;
   if (!(HOME_LAYOUTS as readonly string[]).includes(homeLayout ?? '')) return undefined;
   return { themeMode: themeMode as ThemeMode, layout: homeLayout as HomeLayout, versionName: '', buildNumber: 0 };
 }
 
-function Loaded() {
+function Loaded({ inPage }: { inPage: AppSnapshot | undefined }) {
   const trpc = useTRPC();
-  const [inPage] = useState(choicesInPage);
   const snapshot = useQuery(trpc.app.snapshot.queryOptions()).data ?? inPage;
   if (!snapshot) return null;
   return (
@@ -59,12 +59,23 @@ function Loaded() {
   );
 }
 
-/** The root of the UI, given the host's client and the query cache (made in main.tsx). */
-export function TolvaApp({ client, queryClient }: { client: ApiClient; queryClient: QueryClient }) {
+/**
+ * The root of the UI, given the host's client, the query cache (made in main.tsx) and the stored
+ * choices the page carries (`choicesInPage`).
+ */
+export function TolvaApp({
+  client,
+  queryClient,
+  inPage,
+}: {
+  client: ApiClient;
+  queryClient: QueryClient;
+  inPage: AppSnapshot | undefined;
+}) {
   return (
     <QueryClientProvider client={queryClient}>
       <TRPCProvider trpcClient={client} queryClient={queryClient}>
-        <Loaded />
+        <Loaded inPage={inPage} />
       </TRPCProvider>
     </QueryClientProvider>
   );
