@@ -65,11 +65,14 @@ beforeAll(async () => {
   pages = await startPages();
   news = await startNewsFakes({ seed: true });
   const now = Date.now();
+  // Noon of a day before today (the tests run in China's time zone): a run just after midnight
+  // keeps both of that day's items on the same day.
+  const noonOf = (daysAgo: number) => new Date(now - daysAgo * DAY).setHours(12, 0, 0, 0);
   // Two earlier days for the archive, and three items whose links the viewer opens.
   news.jin10.push(
-    { id: 'old-1', time: chinaTime(now - 2 * DAY), data: { content: '【黄金】前天的金价快讯' } },
-    { id: 'old-2', time: chinaTime(now - 2 * DAY - 60_000), data: { content: '前天的第二条快讯' } },
-    { id: 'old-3', time: chinaTime(now - 3 * DAY), data: { content: '大前天的快讯' } },
+    { id: 'old-1', time: chinaTime(noonOf(2)), data: { content: '【黄金】前天的金价快讯' } },
+    { id: 'old-2', time: chinaTime(noonOf(2) - 60_000), data: { content: '前天的第二条快讯' } },
+    { id: 'old-3', time: chinaTime(noonOf(3)), data: { content: '大前天的快讯' } },
   );
   news.wallstreetcn.push(
     { title: '可以嵌入的页面', content_text: '正文一', display_time: Math.floor((now - 60_000) / 1000), uri: `${pages.base}/ok` },
