@@ -62,9 +62,13 @@ const newest = (dir) =>
     const p = join(dir, e.name);
     return Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
   }, 0);
-const outputs = ['dist/ui/index.html', 'dist/host/cli.mjs', 'dist/host/background_entry.mjs', 'dist/host/parse_worker.mjs'].map(
-  (p) => join(ROOT, p),
-);
+const outputs = [
+  'dist/ui/index.html',
+  'dist/ui/first_frame.json',
+  'dist/host/cli.mjs',
+  'dist/host/background_entry.mjs',
+  'dist/host/parse_worker.mjs',
+].map((p) => join(ROOT, p));
 const built = outputs.every(existsSync) ? Math.min(...outputs.map((p) => statSync(p).mtimeMs)) : 0;
 if (built < Math.max(newest(join(ROOT, 'src')), statSync(join(ROOT, 'index.html')).mtimeMs)) {
   run('npm', ['run', 'build', '--silent'], { cwd: ROOT });

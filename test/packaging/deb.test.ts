@@ -110,6 +110,7 @@ describe.runIf(process.platform === 'linux' && HAS_DPKG)('the .deb package', () 
       `${lib}/package.json`,
       `${lib}/build-info.json`,
       `${lib}/dist/ui/index.html`,
+      `${lib}/dist/ui/first_frame.json`,
       `${lib}/dist/host/cli.mjs`,
       `${lib}/dist/host/background_entry.mjs`,
       `${lib}/dist/host/parse_worker.mjs`,
