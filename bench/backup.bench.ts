@@ -7,11 +7,9 @@
 import { copyFileSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import Database from 'better-sqlite3';
-import type { AppRouter } from '../src/app/api/router';
 import { checkFile, onlineCopy } from '../src/core/backup/backup_files';
-import { startBuiltHost } from './built_host';
+import { hostApi, startBuiltHost } from './built_host';
 import { scaleFile } from './scale_data';
 import { percentile, writeDeadNewsEndpoints } from './stats';
 
@@ -57,15 +55,7 @@ try {
   rmSync(copyTo);
 
   const host = await startBuiltHost(work, writeDeadNewsEndpoints(work));
-  const api = createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url: `http://127.0.0.1:${host.port}/api/trpc`,
-        methodOverride: 'POST',
-        headers: () => ({ 'x-tolva-token': host.token }),
-      }),
-    ],
-  });
+  const api = hostApi(host.port, host.token);
   // The host makes its first daily copy at start; the measured one comes after it.
   for (;;) {
     const s = await api.backup.status.query();

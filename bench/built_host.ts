@@ -1,6 +1,8 @@
 // Shared by the benchmarks that measure the built app: its host started as a user starts it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
+import type { AppRouter } from '../src/app/api/router';
 import { ROOT } from '../test/e2e/harness';
 
 export const CLI = join(ROOT, 'dist/host/cli.mjs');
@@ -12,6 +14,21 @@ export interface BuiltHost {
   /** From the spawn to the printed address. */
   ms: number;
   stop: () => Promise<void>;
+}
+
+export type HostApi = TRPCClient<AppRouter>;
+
+/** The API of the host at `port`, as the UI calls it (every call a POST, with the session token). */
+export function hostApi(port: number | string, token: string): HostApi {
+  return createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url: `http://127.0.0.1:${port}/api/trpc`,
+        methodOverride: 'POST',
+        headers: () => ({ 'x-tolva-token': token }),
+      }),
+    ],
+  });
 }
 
 /** The built host on `dataDir`; resolves once its address is printed. */

@@ -8,10 +8,8 @@
 import { existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import Database from 'better-sqlite3';
-import type { AppRouter } from '../src/app/api/router';
-import { CLI, startBuiltHost } from './built_host';
+import { CLI, type HostApi, hostApi, startBuiltHost } from './built_host';
 import { COMMON_WORD, EN_WORDS, type ScaleSize, scaleFile, ZH_WORDS } from './scale_data';
 import { percentile, writeDeadNewsEndpoints } from './stats';
 
@@ -27,7 +25,6 @@ const BUDGET_MS = 2500;
 /** The goal for a screen read at the largest size. */
 const GOAL_MS = 20;
 
-type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
 interface Figure {
   p50: number;
   p95: number;
@@ -79,15 +76,7 @@ async function runSize(size: ScaleSize): Promise<void> {
       setup.close();
     }
     const host = await startBuiltHost(work, writeDeadNewsEndpoints(work));
-    const api: Client = createTRPCClient<AppRouter>({
-      links: [
-        httpBatchLink({
-          url: `http://127.0.0.1:${host.port}/api/trpc`,
-          methodOverride: 'POST',
-          headers: () => ({ 'x-tolva-token': host.token }),
-        }),
-      ],
-    });
+    const api: HostApi = hostApi(host.port, host.token);
     const raw = new Database(path, { readonly: true });
     const pk = raw.prepare('SELECT * FROM items WHERE id = ?');
     const ids = raw.prepare('SELECT id FROM items ORDER BY published_at DESC LIMIT 2000').pluck().all() as string[];

@@ -11,12 +11,10 @@
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import Database from 'better-sqlite3';
-import type { AppRouter } from '../src/app/api/router';
 import { AppDatabase, ITEMS_SEARCH_VERSION } from '../src/core/app_database';
 import type { NewItem } from '../src/core/store/items';
-import { CLI, startBuiltHost } from './built_host';
+import { CLI, hostApi, startBuiltHost } from './built_host';
 import { EN_WORDS, type ScaleSize, scaleFile, ZH_WORDS } from './scale_data';
 import { median, percentile, writeDeadNewsEndpoints } from './stats';
 
@@ -47,15 +45,7 @@ const SHORT = ['的', '金', 'a', '黄金', '资金', '龙飞', 'zq', '设备'];
 
 async function upgrade(work: string, path: string) {
   const host = await startBuiltHost(work, writeDeadNewsEndpoints(work));
-  const api = createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url: `http://127.0.0.1:${host.port}/api/trpc`,
-        methodOverride: 'POST',
-        headers: () => ({ 'x-tolva-token': host.token }),
-      }),
-    ],
-  });
+  const api = hostApi(host.port, host.token);
   const t0 = performance.now();
   // The first call of a new host loads the API's modules: counted apart.
   const firstRead = await (async () => {

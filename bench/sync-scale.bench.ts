@@ -14,12 +14,11 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import Database from 'better-sqlite3';
-import type { AppRouter } from '../src/app/api/router';
 import { AppDatabase, MIGRATION_STEPS } from '../src/core/app_database';
 import { CHANGE_TRACKING_VERSION } from '../src/core/sync/change_tracking';
 import { ROOT } from '../test/e2e/harness';
+import { type HostApi, hostApi } from './built_host';
 import { type ScaleSize, scaleFile } from './scale_data';
 import { percentile, writeDeadNewsEndpoints } from './stats';
 
@@ -32,8 +31,6 @@ const wanted = (process.env.SCALE ?? '').split(',').filter(Boolean);
 const CLI = join(ROOT, 'dist/host/cli.mjs');
 const DAILY = 1000;
 
-type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
-
 async function freePort(): Promise<number> {
   const s = net.createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
@@ -44,7 +41,7 @@ async function freePort(): Promise<number> {
 
 interface App {
   proc: ChildProcess;
-  api: Client;
+  api: HostApi;
   stop: () => Promise<void>;
 }
 
@@ -62,15 +59,7 @@ function startApp(dataDir: string, lanPort: number, endpoints: string): Promise<
       const m = /http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+)/.exec(out);
       if (!m) return;
       out = '';
-      const api = createTRPCClient<AppRouter>({
-        links: [
-          httpBatchLink({
-            url: `http://127.0.0.1:${m[1]}/api/trpc`,
-            methodOverride: 'POST',
-            headers: () => ({ 'x-tolva-token': m[2] as string }),
-          }),
-        ],
-      });
+      const api = hostApi(m[1], m[2]);
       resolve({
         proc,
         api,
@@ -90,7 +79,7 @@ const mb = (pid: number, field: string) => Number(new RegExp(`${field}:\\s+(\\d+
 const resetPeak = (pid: number) => writeFileSync(`/proc/${pid}/clear_refs`, '5');
 
 /** Waits until the app's launch work is done (its first refresh failed at once, figures counted). */
-async function settle(api: Client): Promise<void> {
+async function settle(api: HostApi): Promise<void> {
   const start = performance.now();
   for (;;) {
     const snap = await api.intel.snapshot.query();

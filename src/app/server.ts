@@ -107,7 +107,7 @@ export function pageWithChoices(
 }
 
 /** The built first frames; none when the build has not drawn them or the file is not what it drew. */
-export function readFirstFrames(path: string): FirstFrames | undefined {
+function readFirstFrames(path: string): FirstFrames | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'));

@@ -4,27 +4,27 @@
 // browser. The home header's clock texts are filled in by first_frame_boot.ts at load.
 import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { HOME_LAYOUTS, type HomeLayout } from '../shared/app';
+import { HOME_LAYOUTS } from '../shared/app';
 import { createApiClient, createQueryClient } from './api';
 import { TolvaApp } from './shell/tolva_app';
 
-/** The frame for a layout in one scheme: the markup of `#root`, with its style elements. */
-export function renderFirstFrame(layout: HomeLayout, dark: boolean): string {
-  // No call is made while rendering; this client would wait for ever if one were.
-  const client = createApiClient(new Promise<string>(() => {}));
-  const inPage = { themeMode: dark ? 'dark' : 'light', layout, versionName: '', buildNumber: 0 } as const;
-  return renderToString(
-    <StrictMode>
-      <TolvaApp client={client} queryClient={createQueryClient()} inPage={inPage} />
-    </StrictMode>,
-  );
-}
-
-/** Every frame a page may need, keyed "layout-light" / "layout-dark". */
+/**
+ * Every frame a page may need, keyed "layout-light" / "layout-dark": the markup of `#root`, with
+ * its style elements.
+ */
 export function renderFirstFrames(): Record<string, string> {
   const frames: Record<string, string> = {};
   for (const layout of HOME_LAYOUTS) {
-    for (const dark of [false, true]) frames[`${layout}-${dark ? 'dark' : 'light'}`] = renderFirstFrame(layout, dark);
+    for (const dark of [false, true]) {
+      // No call is made while rendering; this client would wait for ever if one were.
+      const client = createApiClient(new Promise<string>(() => {}));
+      const inPage = { themeMode: dark ? 'dark' : 'light', layout, versionName: '', buildNumber: 0 } as const;
+      frames[`${layout}-${dark ? 'dark' : 'light'}`] = renderToString(
+        <StrictMode>
+          <TolvaApp client={client} queryClient={createQueryClient()} inPage={inPage} />
+        </StrictMode>,
+      );
+    }
   }
   return frames;
 }
