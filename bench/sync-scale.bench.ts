@@ -11,14 +11,13 @@
 //   SCALE=100k,300k npm run bench -- sync-scale
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AppDatabase, MIGRATION_STEPS } from '../src/core/app_database';
 import { CHANGE_TRACKING_VERSION } from '../src/core/sync/change_tracking';
-import { ROOT } from '../test/e2e/harness';
-import { type HostApi, hostApi } from './built_host';
+import { freePort } from '../test/fakes/fake_server';
+import { CLI, type HostApi, hostApi } from './built_host';
 import { type ScaleSize, scaleFile } from './scale_data';
 import { percentile, writeDeadNewsEndpoints } from './stats';
 
@@ -28,16 +27,7 @@ const SIZES: ScaleSize[] = [
   { label: '1M', items: 1_000_000, notes: 5_000, usage: 1_000 },
 ];
 const wanted = (process.env.SCALE ?? '').split(',').filter(Boolean);
-const CLI = join(ROOT, 'dist/host/cli.mjs');
 const DAILY = 1000;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 interface App {
   proc: ChildProcess;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/app_database';
+import { freePort } from '../fakes/fake_server';
 import { type FakeSet, startAllFakes } from '../fakes/index';
 import { axeFindings } from './axe';
 import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
@@ -22,15 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await fakes?.close();
 });
-
-/** A loopback port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** A device: its own data directory, its LAN host on a loopback port; the news services answer nothing. */
 async function device(lanPort: number, more: { dataDir?: string; args?: string[] } = {}): Promise<Host> {
