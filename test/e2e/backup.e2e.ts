@@ -3,22 +3,13 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeSet, startAllFakes } from '../fakes/index';
-import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+import { callApi, type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 let browser: Browser;
 let fakes: FakeSet;
 let host: Host;
 
-async function call(path: string, input?: unknown): Promise<unknown> {
-  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
-    method: 'POST',
-    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
-    body: input === undefined ? undefined : JSON.stringify(input),
-  });
-  const text = await r.text();
-  if (!r.ok) throw new Error(`${path}: HTTP ${r.status} ${text}`);
-  return (JSON.parse(text) as { result: { data: unknown } }).result.data;
-}
+const call = (path: string, input?: unknown) => callApi(host, path, input);
 
 beforeAll(async () => {
   browser = await launchBrowser();

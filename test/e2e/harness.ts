@@ -85,6 +85,18 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   };
 }
 
+/** One call of the host's API as the UI makes it (a POST with the session token): the procedure's data. */
+export async function callApi<T = unknown>(host: Host, path: string, input?: unknown): Promise<T> {
+  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
+    method: 'POST',
+    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
+    body: input === undefined ? undefined : JSON.stringify(input),
+  });
+  const text = await r.text();
+  if (!r.ok) throw new Error(`${path}: HTTP ${r.status} ${text}`);
+  return (JSON.parse(text) as { result: { data: T } }).result.data;
+}
+
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }

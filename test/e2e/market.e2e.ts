@@ -4,7 +4,7 @@ import type { MarketSnapshot } from '../../src/shared/market';
 import { type GoldFakes, startGoldFakes } from '../fakes/gold';
 import { type FakeSet, startAllFakes } from '../fakes/index';
 import { type MarketFakes, startMarketFakes } from '../fakes/market';
-import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+import { callApi, type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 let browser: Browser;
 let others: FakeSet;
@@ -33,15 +33,6 @@ const endpoints = () => ({ ...others.endpoints, ...quotes.endpoints, ...gold.end
 async function snapshot(host: Host): Promise<MarketSnapshot> {
   const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/market.snapshot`, { headers: { 'x-tolva-token': host.token } });
   return ((await r.json()) as { result: { data: MarketSnapshot } }).result.data;
-}
-
-async function mutate(host: Host, path: string, input: unknown): Promise<void> {
-  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
-    method: 'POST',
-    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
-    body: JSON.stringify(input),
-  });
-  if (!r.ok) throw new Error(`${path}: HTTP ${r.status} ${await r.text()}`);
 }
 
 async function openMarket(page: Page): Promise<void> {
@@ -214,7 +205,7 @@ describe('the market screen', () => {
     gold.overrides.set('/home/lm13/', { status: 404 });
     const host = await startHost({ endpoints: endpoints() });
     try {
-      await mutate(host, 'market.saveManualGold', { brand: 612.5 });
+      await callApi(host, 'market.saveManualGold', { brand: 612.5 });
       const { page, context } = await openApp(browser, host, { width: 480, height: 1000, colorScheme: 'dark' });
       await openMarket(page);
       const t = tab(page);

@@ -4,7 +4,7 @@ import type { IntelSnapshot } from '../../src/shared/items';
 import { type FakeServer, startFakeServer } from '../fakes/fake_server';
 import { type FakeSet, startAllFakes } from '../fakes/index';
 import { chinaTime, type NewsFakes, startNewsFakes } from '../fakes/news';
-import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+import { callApi, type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 const DAY = 86_400_000;
 /** A title without a break opportunity: it must wrap, not run out of the dialog. */
@@ -43,15 +43,7 @@ async function snapshot(): Promise<IntelSnapshot> {
   return ((await r.json()) as { result: { data: IntelSnapshot } }).result.data;
 }
 
-async function rpc(path: string, input?: unknown): Promise<unknown> {
-  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
-    method: 'POST',
-    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
-    body: input === undefined ? undefined : JSON.stringify(input),
-  });
-  if (!r.ok) throw new Error(`${path}: HTTP ${r.status} ${await r.text()}`);
-  return r.json();
-}
+const rpc = (path: string, input?: unknown) => callApi(host, path, input);
 
 async function tab(page: Page, label: string): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: label }).click();

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeSet, startAllFakes } from '../fakes/index';
-import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+import { callApi, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 let browser: Browser;
 let fakes: FakeSet;
@@ -15,15 +15,6 @@ afterAll(async () => {
   await browser?.close();
   await fakes?.close();
 });
-
-async function call(host: Host, path: string, input: unknown): Promise<void> {
-  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
-    method: 'POST',
-    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
-    body: JSON.stringify(input),
-  });
-  if (!r.ok) throw new Error(`${path}: HTTP ${r.status}`);
-}
 
 describe('the app shell', () => {
   it('shows four tabs, one screen at a time, centred at most 880 px wide', async () => {
@@ -108,8 +99,8 @@ describe('the app shell', () => {
     ] as const;
     try {
       for (const c of cases) {
-        await call(host, 'app.setThemeMode', c.mode);
-        await call(host, 'app.setLayout', c.layout);
+        await callApi(host, 'app.setThemeMode', c.mode);
+        await callApi(host, 'app.setLayout', c.layout);
         const context = await browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme: c.scheme });
         // The tab bar as it first came into the page: whether the app's script made it, its colours
         // and the header's texts then.
@@ -172,8 +163,8 @@ describe('the app shell', () => {
 
   it('keeps layout and theme across a restart; dark mode gives the dark background', async () => {
     const first = await startHost({ endpoints: fakes.endpoints });
-    await call(first, 'app.setThemeMode', 'dark');
-    await call(first, 'app.setLayout', 'c');
+    await callApi(first, 'app.setThemeMode', 'dark');
+    await callApi(first, 'app.setLayout', 'c');
     expect(await first.stop()).toBe(0);
 
     const again = await startHost({ endpoints: fakes.endpoints, dataDir: first.dataDir });

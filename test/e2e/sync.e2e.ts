@@ -9,7 +9,7 @@ import { AppDatabase } from '../../src/core/app_database';
 import { freePort } from '../fakes/fake_server';
 import { type FakeSet, startAllFakes } from '../fakes/index';
 import { axeFindings } from './axe';
-import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+import { callApi, type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 let browser: Browser;
 let fakes: FakeSet;
@@ -35,15 +35,6 @@ async function device(lanPort: number, more: { dataDir?: string; args?: string[]
   });
 }
 
-async function call(host: Host, path: string, input: unknown): Promise<void> {
-  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
-    method: 'POST',
-    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
-    body: JSON.stringify(input),
-  });
-  if (!r.ok) throw new Error(`${path}: HTTP ${r.status}`);
-}
-
 /** Opens 设置 → 坚果云同步 / 云更新 and returns the sync screen. */
 async function openSyncScreen(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '设置' }).first().click();
@@ -63,7 +54,7 @@ describe('LAN sync between two running apps', () => {
     const a = await device(portA);
     const b = await device(portB);
     try {
-      await call(a, 'notes.upsert', { title: '只在 A 上的笔记', body: '从书房电脑来', tags: '' });
+      await callApi(a, 'notes.upsert', { title: '只在 A 上的笔记', body: '从书房电脑来', tags: '' });
       const appA = await openApp(browser, a);
       await appA.context.grantPermissions(['clipboard-read', 'clipboard-write']);
       const pa = appA.page;

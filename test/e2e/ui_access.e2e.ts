@@ -4,7 +4,7 @@ import type { IntelSnapshot } from '../../src/shared/items';
 import { type FakeSet, startAllFakes } from '../fakes/index';
 import { chinaTime, type NewsFakes, startNewsFakes } from '../fakes/news';
 import { axeFindings } from './axe';
-import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+import { callApi, type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 let browser: Browser;
 let fakes: FakeSet;
@@ -12,15 +12,7 @@ let news: NewsFakes;
 let host: Host;
 const DAY = 86_400_000;
 
-async function rpc<T = unknown>(path: string, input?: unknown): Promise<T> {
-  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
-    method: 'POST',
-    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
-    body: input === undefined ? undefined : JSON.stringify(input),
-  });
-  if (!r.ok) throw new Error(`${path}: HTTP ${r.status} ${await r.text()}`);
-  return ((await r.json()) as { result: { data: T } }).result.data;
-}
+const rpc = <T = unknown>(path: string, input?: unknown) => callApi<T>(host, path, input);
 
 const snapshot = () => rpc<IntelSnapshot>('intel.snapshot');
 

@@ -8,7 +8,7 @@ import { startFakeServer } from '../fakes/fake_server';
 import { type FakeSet, startAllFakes } from '../fakes/index';
 import { startNginxDav } from '../fakes/nginx_dav';
 import { startRclone, type WebDavServer } from '../fakes/rclone';
-import { type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
+import { callApi, type Host, launchBrowser, openApp, removeDir, screenshot, startHost } from './harness';
 
 let browser: Browser;
 let fakes: FakeSet;
@@ -17,17 +17,6 @@ let dav: WebDavServer;
 let phone: Host;
 let laptop: Host;
 const FOLDER = '云盘 同步';
-
-async function call(host: Host, path: string, input?: unknown): Promise<unknown> {
-  const r = await fetch(`http://127.0.0.1:${host.port}/api/trpc/${path}`, {
-    method: 'POST',
-    headers: { 'x-tolva-token': host.token, 'content-type': 'application/json' },
-    body: input === undefined ? undefined : JSON.stringify(input),
-  });
-  const text = await r.text();
-  if (!r.ok) throw new Error(`${path}: HTTP ${r.status} ${text}`);
-  return (JSON.parse(text) as { result: { data: unknown } }).result.data;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -80,7 +69,7 @@ describe('the WebDAV card', () => {
       await field(card, '文件夹').fill(FOLDER);
       await card.getByRole('button', { name: '保存并测试' }).click();
       await expect.poll(() => failure(card).textContent()).toBe('失败：WebDAV 账号/应用密码/文件夹没填全');
-      expect(await call(phone, 'webdav.settings')).toEqual({ url: dav.url, user: dav.user, folder: FOLDER, passSet: false });
+      expect(await callApi(phone, 'webdav.settings')).toEqual({ url: dav.url, user: dav.user, folder: FOLDER, passSet: false });
 
       // The eye shows what was typed; the test creates the folder.
       await field(card, '应用密码').fill(dav.pass);
@@ -92,7 +81,7 @@ describe('the WebDAV card', () => {
       expect(await failure(card).count()).toBe(0);
       // The stored password is not handed back to the page, nor written to the settings table.
       expect(await field(card, '应用密码').inputValue()).toBe('');
-      expect(JSON.stringify(await call(phone, 'webdav.settings'))).not.toContain(dav.pass);
+      expect(JSON.stringify(await callApi(phone, 'webdav.settings'))).not.toContain(dav.pass);
       const raw = new Database(join(phone.dataDir, 'tolva_notes.db'), { readonly: true });
       try {
         expect(raw.prepare('SELECT key FROM settings WHERE instr(value, ?) > 0;').all(dav.pass)).toEqual([]);
@@ -107,14 +96,14 @@ describe('the WebDAV card', () => {
       await screenshot(page, 'webdav-card-synced');
 
       // A second device syncs through the same folder and adds a note; the phone's next sync merges it.
-      await call(laptop, 'webdav.save', { url: dav.url, user: dav.user, folder: FOLDER, pass: dav.pass });
-      await call(laptop, 'notes.upsert', { title: '笔记本上写的', body: '从另一台设备来', tags: '' });
-      expect(await call(laptop, 'webdav.sync')).toMatchObject({
+      await callApi(laptop, 'webdav.save', { url: dav.url, user: dav.user, folder: FOLDER, pass: dav.pass });
+      await callApi(laptop, 'notes.upsert', { title: '笔记本上写的', body: '从另一台设备来', tags: '' });
+      expect(await callApi(laptop, 'webdav.sync')).toMatchObject({
         peerName: expect.stringMatching(/^sync-[0-9a-f]{16}-(base-)?\d+\.json$/),
       });
       await card.getByRole('button', { name: '云同步' }).click();
       await expect.poll(() => result(card).textContent()).toBe('云同步完成：合并 notes 1；已上传本机');
-      expect(JSON.stringify(await call(phone, 'notes.list', { limit: 100 }))).toContain('笔记本上写的');
+      expect(JSON.stringify(await callApi(phone, 'notes.list', { limit: 100 }))).toContain('笔记本上写的');
       // The knowledge screen, kept alive under this page, has read its list again.
       await page.locator('[data-tab="3"]').getByText('笔记本上写的').waitFor({ state: 'attached' });
 
